@@ -32,7 +32,7 @@ export class FakeServer {
     this.server = http.createServer((req, res) => void this._handle(req, res));
   }
 
-  /** Registers the default handler of a route. `path` is exact; `*` at the end matches a prefix. */
+  /** Registers the default handler of a route. `path` is exact; `*` at the end matches a prefix, at the start a suffix. */
   route(method, path, handler) {
     this.routes.set(`${method.toUpperCase()} ${path}`, handler);
   }
@@ -65,6 +65,11 @@ export class FakeServer {
     for (const [key, value] of map) {
       const [m, p] = key.split(' ');
       if (m === method && p.endsWith('*') && path.startsWith(p.slice(0, -1))) return value;
+    }
+    // `*` at the start matches a suffix (services reached under any base path).
+    for (const [key, value] of map) {
+      const [m, p] = key.split(' ');
+      if (m === method && p.length > 1 && p.startsWith('*') && path.endsWith(p.slice(1))) return value;
     }
     return undefined;
   }
