@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the fake handles untyped JSON bodies */
 export interface FakeRequest {
   method: string;
   path: string;
