@@ -1,0 +1,534 @@
+// The memory object store: `Memory` records as FlatBuffers tables in IndexedDB, with an in-memory
+// mirror per persona so that repeated reads of a persona never touch the database.
+import { Condition, getObjectBoxModel, type EntityBinding, type ModelDefinition } from './objectbox_g';
+import type { Memory } from './models/memory';
+import { joinPath } from './platform/files';
+import { idbFactory } from './platform/idb';
+
+const _DIRECTORY = 'kelna_objectbox';
+const _DB_VERSION = 1;
+const _RECORDS = 'memories';
+const _META = 'meta';
+const _BY_PERSONA = 'personaId';
+const _LAST_ID = 'lastId';
+const _SCHEMA = 'schema';
+
+/** One stored record: the FlatBuffers bytes, with id and persona id beside them for the key and index. */
+interface _Row {
+  id: number;
+  personaId: string;
+  data: ArrayBuffer;
+}
+
+type _Op = { kind: 'put'; row: _Row } | { kind: 'remove'; id: number };
+
+/** The loaded memories of one persona. */
+interface _Mirror {
+  byId: Map<number, Memory>;
+  /** The largest id seen; an insert below it means the map must be re-sorted before reading. */
+  maxId: number;
+  sorted: boolean;
+}
+
+/** Connections open in this page, per factory: a store is opened once. */
+const _open = new WeakMap<IDBFactory, Set<string>>();
+
+function _schemaKey(model: ModelDefinition): string {
+  const e = model.entities[0];
+  return `${e.id.id}:${e.id.uid}:${e.lastPropertyId.id}:${e.lastPropertyId.uid}`;
+}
+
+function _openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(name, _DB_VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(_RECORDS)) {
+        db.createObjectStore(_RECORDS, { keyPath: 'id' }).createIndex(_BY_PERSONA, 'personaId');
+      }
+      if (!db.objectStoreNames.contains(_META)) db.createObjectStore(_META);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error(`无法打开记忆数据库 ${name}`));
+    req.onblocked = () => reject(new Error(`记忆数据库 ${name} 被另一个连接占用`));
+  });
+}
+
+/** Reads the id counter and checks (or, in a new database, writes) the schema. Reads no records. */
+function _readMeta(db: IDBDatabase, schema: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(_META, 'readwrite');
+    const meta = tx.objectStore(_META);
+    let lastId = 0;
+    let failure: Error | null = null;
+    const schemaReq = meta.get(_SCHEMA);
+    schemaReq.onsuccess = () => {
+      if (schemaReq.result === undefined) meta.put(schema, _SCHEMA);
+      else if (schemaReq.result !== schema) {
+        failure = new Error(`记忆数据库的结构不符：${String(schemaReq.result)}`);
+        tx.abort();
+      }
+    };
+    const idReq = meta.get(_LAST_ID);
+    idReq.onsuccess = () => {
+      lastId = typeof idReq.result === 'number' ? idReq.result : 0;
+    };
+    tx.oncomplete = () => resolve(lastId);
+    tx.onabort = () => reject(failure ?? tx.error ?? new Error('读取记忆数据库失败'));
+  });
+}
+
+function _checkId(id: unknown): number {
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
+    throw new Error(`无效的记忆 id：${String(id)}`);
+  }
+  return id;
+}
+
+/** The opened store. Its operations complete when IndexedDB has committed them. */
+export class Store {
+  private _closed = false;
+  private readonly _box: MemoryBox;
+  private readonly _mirrors = new Map<string, _Mirror>();
+  private readonly _loading = new Map<string, Promise<_Mirror>>();
+  /** Ids of all stored records; loaded on the first transaction. */
+  private _ids: Set<number> | null = null;
+  private _idsLoading: Promise<Set<number>> | null = null;
+
+  private constructor(
+    private readonly _db: IDBDatabase,
+    private readonly _factory: IDBFactory,
+    private readonly _name: string,
+    private _lastId: number,
+    readonly directory: string,
+    private readonly _binding: EntityBinding<Memory>,
+  ) {
+    this._box = new MemoryBox(this);
+    _db.onversionchange = () => this.close();
+    _db.onclose = () => this.close();
+  }
+
+  /** @internal Opens the database; every failure propagates. */
+  static async _open(
+    factory: IDBFactory,
+    name: string,
+    directory: string,
+    model: ModelDefinition,
+  ): Promise<Store> {
+    const open = _open.get(factory) ?? new Set<string>();
+    _open.set(factory, open);
+    if (open.has(name)) throw new Error(`记忆数据库已经打开：${directory}`);
+    open.add(name);
+    let db: IDBDatabase | null = null;
+    try {
+      db = await _openDatabase(factory, name);
+      const lastId = await _readMeta(db, _schemaKey(model));
+      return new Store(db, factory, name, lastId, directory, model.bindings.Memory);
+    } catch (e) {
+      db?.close();
+      open.delete(name);
+      throw e;
+    }
+  }
+
+  /** The one `Memory` box of this store. */
+  box(): MemoryBox {
+    return this._box;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._db.close();
+    _open.get(this._factory)?.delete(this._name);
+    this._mirrors.clear();
+    this._ids = null;
+  }
+
+  /**
+   * Runs `fn` and applies every operation it made on `tx` in one IndexedDB transaction when it
+   * resolves: all or nothing. When `fn` throws or the commit fails, nothing is stored, the
+   * mirrors are unchanged and ids handed out in it are reset to 0 in their records.
+   */
+  async runInTransaction<T>(fn: (tx: MemoryTx) => T | Promise<T>): Promise<T> {
+    this._checkOpen();
+    const tx = new _Tx(this, await this._loadIds());
+    const before = this._lastId;
+    let result: T;
+    try {
+      result = await fn(tx);
+      tx._end();
+      await this._commit(tx._ops);
+    } catch (e) {
+      tx._end();
+      tx._rollBack();
+      this._releaseIds(before, tx._lastAssigned);
+      throw e;
+    }
+    return result;
+  }
+
+  // --- used by MemoryBox and _Tx ---
+
+  /** @internal */
+  _checkOpen(): void {
+    if (this._closed) throw new Error('记忆数据库已关闭');
+  }
+
+  /** @internal The id counter, to hand back ids of writes that failed. */
+  get _counter(): number {
+    return this._lastId;
+  }
+
+  /** @internal Hands back ids given out since `before` when no later write took one. */
+  _releaseIds(before: number, after: number): void {
+    if (this._lastId === after) this._lastId = before;
+  }
+
+  /** @internal Gives `m` a new id when it has none, and encodes it. */
+  _prepare(m: Memory): { row: _Row; assigned: boolean } {
+    const current = _checkId(this._binding.getId(m));
+    const id = current === 0 ? this._lastId + 1 : current;
+    this._binding.setId(m, id);
+    let bytes: Uint8Array;
+    try {
+      bytes = this._binding.objectToFB(m);
+    } catch (e) {
+      this._binding.setId(m, current);
+      throw e;
+    }
+    if (id > this._lastId) this._lastId = id;
+    return {
+      row: { id, personaId: m.personaId, data: bytes.buffer as ArrayBuffer },
+      assigned: current === 0,
+    };
+  }
+
+  /** @internal Writes `ops` in one transaction; resolves with the number of removed records. */
+  _commit(ops: readonly _Op[], countRemovals = false): Promise<number> {
+    this._checkOpen();
+    return new Promise((resolve, reject) => {
+      let tx: IDBTransaction;
+      let removed = 0;
+      try {
+        tx = this._db.transaction([_RECORDS, _META], 'readwrite');
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      let failure: unknown = null;
+      tx.oncomplete = () => {
+        this._applyToMirrors(ops);
+        resolve(removed);
+      };
+      tx.onabort = () => reject(failure ?? tx.error ?? new Error('写入记忆数据库失败'));
+      try {
+        const records = tx.objectStore(_RECORDS);
+        let wroteIds = false;
+        for (const op of ops) {
+          if (op.kind === 'put') {
+            records.put(op.row);
+            wroteIds = true;
+          } else {
+            if (countRemovals) {
+              const req = records.count(op.id);
+              req.onsuccess = () => {
+                removed += req.result;
+              };
+            }
+            records.delete(op.id);
+          }
+        }
+        if (wroteIds) tx.objectStore(_META).put(this._lastId, _LAST_ID);
+      } catch (e) {
+        failure = e;
+        tx.abort();
+      }
+    });
+  }
+
+  /** @internal The memories of one persona, from the mirror; the first read fills it. */
+  _persona(personaId: string): Promise<_Mirror> {
+    this._checkOpen();
+    const mirror = this._mirrors.get(personaId);
+    if (mirror) {
+      if (!mirror.sorted) {
+        mirror.byId = new Map([...mirror.byId].sort((a, b) => a[0] - b[0]));
+        mirror.sorted = true;
+      }
+      return Promise.resolve(mirror);
+    }
+    const pending = this._loading.get(personaId);
+    if (pending) return pending;
+    const load = new Promise<_Mirror>((resolve, reject) => {
+      const tx = this._db.transaction(_RECORDS, 'readonly');
+      const req = tx.objectStore(_RECORDS).index(_BY_PERSONA).getAll(IDBKeyRange.only(personaId));
+      // Filled inside the success event, so writes committed after this read update the mirror.
+      req.onsuccess = () => {
+        this._loading.delete(personaId);
+        if (this._closed) {
+          reject(new Error('记忆数据库已关闭'));
+          return;
+        }
+        const byId = new Map<number, Memory>();
+        let maxId = 0;
+        for (const row of req.result as _Row[]) {
+          byId.set(row.id, this._decode(row));
+          maxId = row.id;
+        }
+        const filled: _Mirror = { byId, maxId, sorted: true };
+        this._mirrors.set(personaId, filled);
+        resolve(filled);
+      };
+      tx.onabort = () => {
+        this._loading.delete(personaId);
+        reject(tx.error ?? new Error('读取记忆数据库失败'));
+      };
+    });
+    this._loading.set(personaId, load);
+    load.catch(() => {
+      if (this._loading.get(personaId) === load) this._loading.delete(personaId);
+    });
+    return load;
+  }
+
+  /** @internal Every stored record, decoded afresh (the mirrors are neither used nor filled). */
+  _readAll(): Promise<Memory[]> {
+    this._checkOpen();
+    return new Promise((resolve, reject) => {
+      const tx = this._db.transaction(_RECORDS, 'readonly');
+      const req = tx.objectStore(_RECORDS).getAll();
+      req.onsuccess = () => resolve((req.result as _Row[]).map((row) => this._decode(row)));
+      tx.onabort = () => reject(tx.error ?? new Error('读取记忆数据库失败'));
+    });
+  }
+
+  private _decode(row: _Row): Memory {
+    return this._binding.objectFromFB(new Uint8Array(row.data));
+  }
+
+  private _loadIds(): Promise<Set<number>> {
+    if (this._ids) return Promise.resolve(this._ids);
+    this._idsLoading ??= new Promise<Set<number>>((resolve, reject) => {
+      const tx = this._db.transaction(_RECORDS, 'readonly');
+      const req = tx.objectStore(_RECORDS).getAllKeys();
+      req.onsuccess = () => {
+        this._idsLoading = null;
+        this._ids = new Set(req.result as number[]);
+        resolve(this._ids);
+      };
+      tx.onabort = () => {
+        this._idsLoading = null;
+        reject(tx.error ?? new Error('读取记忆数据库失败'));
+      };
+    });
+    const loading = this._idsLoading;
+    loading.catch(() => {
+      if (this._idsLoading === loading) this._idsLoading = null;
+    });
+    return loading;
+  }
+
+  private _applyToMirrors(ops: readonly _Op[]): void {
+    for (const op of ops) {
+      const id = op.kind === 'put' ? op.row.id : op.id;
+      if (op.kind === 'put') this._ids?.add(id);
+      else this._ids?.delete(id);
+      for (const [personaId, mirror] of this._mirrors) {
+        if (op.kind === 'put' && personaId === op.row.personaId) {
+          if (!mirror.byId.has(id) && id < mirror.maxId) mirror.sorted = false;
+          mirror.maxId = Math.max(mirror.maxId, id);
+          // The mirror holds what was stored, not the caller's object.
+          mirror.byId.set(id, this._decode(op.row));
+        } else {
+          mirror.byId.delete(id);
+        }
+      }
+    }
+  }
+}
+
+/** Operations inside `Store.runInTransaction`; applied together when its function resolves. */
+export interface MemoryTx {
+  put(m: Memory): number;
+  putMany(ms: Memory[]): number[];
+  remove(id: number): boolean;
+  removeMany(ids: number[]): number;
+}
+
+class _Tx implements MemoryTx {
+  readonly _ops: _Op[] = [];
+  private readonly _assigned: Memory[] = [];
+  /** The id counter after this transaction's last put. */
+  _lastAssigned = -1;
+  /** Presence of ids changed in this transaction, over the stored ids. */
+  private readonly _overlay = new Map<number, boolean>();
+  private _ended = false;
+
+  constructor(
+    private readonly _store: Store,
+    private readonly _ids: ReadonlySet<number>,
+  ) {}
+
+  put(m: Memory): number {
+    this._checkActive();
+    const { row, assigned } = this._store._prepare(m);
+    if (assigned) this._assigned.push(m);
+    this._lastAssigned = this._store._counter;
+    this._ops.push({ kind: 'put', row });
+    this._overlay.set(row.id, true);
+    return row.id;
+  }
+
+  putMany(ms: Memory[]): number[] {
+    return ms.map((m) => this.put(m));
+  }
+
+  remove(id: number): boolean {
+    this._checkActive();
+    _checkId(id);
+    const present = this._overlay.get(id) ?? this._ids.has(id);
+    this._ops.push({ kind: 'remove', id });
+    this._overlay.set(id, false);
+    return present;
+  }
+
+  removeMany(ids: number[]): number {
+    let n = 0;
+    for (const id of ids) if (this.remove(id)) n++;
+    return n;
+  }
+
+  _end(): void {
+    this._ended = true;
+  }
+
+  _rollBack(): void {
+    for (const m of this._assigned) m.id = 0;
+  }
+
+  private _checkActive(): void {
+    if (this._ended) throw new Error('事务已结束');
+    this._store._checkOpen();
+  }
+}
+
+/** A built query; `find` and `count` are served from the persona's mirror. */
+export class Query {
+  private _closed = false;
+
+  constructor(
+    private readonly _store: Store,
+    private readonly _condition: Condition,
+  ) {}
+
+  /** The matching memories in ascending id order, as copies (their vectors are shared). */
+  async find(): Promise<Memory[]> {
+    const mirror = await this._mirror();
+    return Array.from(mirror.byId.values(), (m) => m.copy());
+  }
+
+  async count(): Promise<number> {
+    return (await this._mirror()).byId.size;
+  }
+
+  close(): void {
+    this._closed = true;
+  }
+
+  private _mirror(): Promise<_Mirror> {
+    if (this._closed) return Promise.reject(new Error('查询已关闭'));
+    return this._store._persona(this._condition.value);
+  }
+}
+
+export class QueryBuilder {
+  constructor(
+    private readonly _store: Store,
+    private readonly _condition: Condition,
+  ) {}
+
+  build(): Query {
+    return new Query(this._store, this._condition);
+  }
+}
+
+/** The `Memory` box: every store operation of the memory service. */
+export class MemoryBox {
+  constructor(private readonly _store: Store) {}
+
+  /** Inserts (id 0: a new id is assigned and written into `m`) or replaces; resolves with the id. */
+  async put(m: Memory): Promise<number> {
+    return (await this.putMany([m]))[0];
+  }
+
+  /** Puts every record in one transaction. */
+  async putMany(ms: Memory[]): Promise<number[]> {
+    this._store._checkOpen();
+    const assigned: Memory[] = [];
+    const ops: _Op[] = [];
+    const before = this._store._counter;
+    let after = before;
+    try {
+      for (const m of ms) {
+        const prepared = this._store._prepare(m);
+        if (prepared.assigned) assigned.push(m);
+        ops.push({ kind: 'put', row: prepared.row });
+        after = this._store._counter;
+      }
+      await this._store._commit(ops);
+    } catch (e) {
+      for (const m of assigned) m.id = 0;
+      this._store._releaseIds(before, after);
+      throw e;
+    }
+    return ops.map((op) => (op.kind === 'put' ? op.row.id : 0));
+  }
+
+  /** True when a record had the id and was removed; false when none had it. */
+  async remove(id: number): Promise<boolean> {
+    return (await this.removeMany([id])) > 0;
+  }
+
+  /** Removes every listed record that exists; resolves with how many were removed. */
+  async removeMany(ids: number[]): Promise<number> {
+    this._store._checkOpen();
+    const ops: _Op[] = ids.map((id) => ({ kind: 'remove', id: _checkId(id) }));
+    if (ops.length === 0) return 0;
+    return this._store._commit(ops, true);
+  }
+
+  /** Every stored memory of every persona. */
+  async getAll(): Promise<Memory[]> {
+    return this._store._readAll();
+  }
+
+  query(condition: Condition): QueryBuilder {
+    if (!(condition instanceof Condition)) throw new Error('无效的查询条件');
+    return new QueryBuilder(this._store, condition);
+  }
+}
+
+/** Opens the memory store at start-up. */
+export class ObjectBox {
+  private constructor(readonly store: Store) {}
+
+  /**
+   * Opens the store "kelna_objectbox" of the documents directory (in IndexedDB: the database of
+   * that name, or `options.dbName`). Every failure propagates to the caller.
+   */
+  static async create(
+    documentsDirectory: string,
+    options: { indexedDB?: IDBFactory; dbName?: string } = {},
+  ): Promise<ObjectBox> {
+    const directory = joinPath(documentsDirectory, _DIRECTORY);
+    const model = getObjectBoxModel();
+    const factory = options.indexedDB ?? idbFactory();
+    const store = await Store._open(factory, options.dbName ?? _DIRECTORY, directory, model);
+    return new ObjectBox(store);
+  }
+}
