@@ -92,7 +92,7 @@ describe('loading stored chat state', () => {
   ];
 
   it.each(cases)('$key from $text', async ({ key, text, check, backup }) => {
-    const { chat, prefs, backend } = await makeProvider({ [key]: text });
+    const { chat, backend } = await makeProvider({ [key]: text });
     check(chat);
     // the next save of that key sets the unreadable text aside first
     chat.getConversationForPersona('p9', '新人');
@@ -130,7 +130,7 @@ describe('loading stored chat state', () => {
 
 describe('saving', () => {
   it('stores exactly the JSON form of the current state after many kinds of change', async () => {
-    const { chat, prefs, backend } = await makeProvider({ conversations: JSON.stringify([storedConv()]) });
+    const { chat, backend } = await makeProvider({ conversations: JSON.stringify([storedConv()]) });
     const id = chat.getConversationForPersona('p2', '新的对话');
     chat.addUserMessage(id, '第一句');
     chat.addAiMessage(id, '回复');
@@ -159,7 +159,7 @@ describe('saving', () => {
   });
 
   it('writes a burst of changes once and never loses the last one', async () => {
-    const { chat, prefs, backend } = await makeProvider();
+    const { chat, backend } = await makeProvider();
     const id = chat.getConversationForPersona('p1', '小林');
     await chat.flush();
     const writes = backend.writes;
@@ -236,7 +236,7 @@ describe('conversations', () => {
   });
 
   it('setActivePersona keeps only the newest conversation of the persona', async () => {
-    const { chat, prefs, backend } = await makeProvider({
+    const { chat, backend } = await makeProvider({
       conversations: JSON.stringify([
         storedConv({ id: 'old', lastActive: '2026-12-01T00:00:00.000' }),
         storedConv({ id: 'new', lastActive: '2026-12-05T00:00:00.000' }),
