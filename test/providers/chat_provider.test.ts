@@ -153,9 +153,10 @@ describe('saving', () => {
     const expected = JSON.stringify(chat.conversations.map((c) => c.toJson()));
     expect(backend.data.get('conversations')).toBe(expected);
     const reread = await makeProvider(Object.fromEntries(backend.data));
-    expect(reread.chat.conversations.map((c) => c.toJson())).toEqual(
-      chat.conversations.map((c) => c.toJson()),
+    const byActivity = [...chat.conversations].sort(
+      (a, b) => b.lastActive.getTime() - a.lastActive.getTime(),
     );
+    expect(reread.chat.conversations.map((c) => c.toJson())).toEqual(byActivity.map((c) => c.toJson()));
   });
 
   it('writes a burst of changes once and never loses the last one', async () => {
