@@ -1,0 +1,412 @@
+import { Memory } from '../models/memory';
+import type { MemoryBox, Store } from '../objectbox';
+import { Memory_ } from '../objectbox_g';
+import type { DoubaoApi } from './doubao_api';
+import { debugLog } from '../platform/log';
+import { errorString } from '../models/errors';
+import { askModel, dedupPrompt, settingsOf, type PromptPersona } from './memory_prompts';
+
+/** The store and model-service operations the memory service uses. */
+export type MemoryStore = Pick<Store, 'box' | 'runInTransaction'>;
+export type MemoryServiceApi = Pick<DoubaoApi, 'chat' | 'embed' | 'hasConfig'>;
+
+export interface MemoryPersonaSource {
+  readonly activePersona: (PromptPersona & { id: string }) | null;
+  getPersona(id: string): PromptPersona | null;
+}
+
+const _vectorRecallSize = 3;
+const _keywordRecallSize = 5;
+const _recentWindowMs = 7 * 24 * 3600 * 1000;
+/** The next double above the one nearest to √30; strictly below it counts as near. */
+export const duplicateDistance = 5.477225575051662;
+export const softLimit = 1000;
+export const hardLimit = 2000;
+export const keptByHardCleanup = 1500;
+const _compressionCandidates = 500;
+const _keywordWeight = 10;
+const _wholeQueryWeight = 30;
+const _dayMs = 24 * 3600 * 1000;
+
+interface _ScoredMemory {
+  memory: Memory;
+  distance: number;
+}
+
+/** Euclidean distance over the first n components, n the shorter length. */
+export function vectorDistance(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  const n = a.length < b.length ? a.length : b.length;
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const d = a[i] - b[i];
+    sum += d * d;
+  }
+  return Math.sqrt(sum);
+}
+
+function _byCreatedDesc(a: Memory, b: Memory): number {
+  return b.createdAt.getTime() - a.createdAt.getTime();
+}
+
+/**
+ * Long-term memories of every persona: recall by vector, keywords and recency; storing with the
+ * duplicate check and merge; limits and compression candidates.
+ *
+ * Storing operations of one persona run one after another, in call order, also when callers do
+ * not wait for them.
+ */
+export class MemoryService {
+  private readonly _box: MemoryBox;
+  private _softLimitReached = false;
+  private readonly _chains = new Map<string, Promise<void>>();
+
+  constructor(
+    readonly store: MemoryStore,
+    readonly api: MemoryServiceApi,
+    readonly personaProvider: MemoryPersonaSource,
+  ) {
+    this._box = store.box();
+  }
+
+  /** The active persona's id; "" when there is none. */
+  get currentPersonaId(): string {
+    return this.personaProvider.activePersona?.id ?? '';
+  }
+
+  private async _getAllForPersona(personaId: string): Promise<Memory[]> {
+    const query = this._box.query(Memory_.personaId.equals(personaId)).build();
+    try {
+      return await query.find();
+    } finally {
+      query.close();
+    }
+  }
+
+  async getAllMemories(): Promise<Memory[]> {
+    return this.getAllForPersona(this.currentPersonaId);
+  }
+
+  async getAllForPersona(personaId: string): Promise<Memory[]> {
+    return (await this._getAllForPersona(personaId)).sort(_byCreatedDesc);
+  }
+
+  async searchSimilar(queryVector: ArrayLike<number>, personaId: string): Promise<Memory[]> {
+    const memories = await this._getAllForPersona(personaId);
+    if (memories.length === 0) return [];
+    const query = Float64Array.from(queryVector);
+    // The nearest few, kept sorted; a later memory only passes an earlier one when strictly nearer.
+    const best: _ScoredMemory[] = [];
+    for (const memory of memories) {
+      const embedding = memory.embedding;
+      if (embedding.length === 0) continue;
+      const n = query.length < embedding.length ? query.length : embedding.length;
+      let sum = 0;
+      for (let i = 0; i < n; i++) {
+        const d = query[i] - embedding[i];
+        sum += d * d;
+      }
+      const distance = Math.sqrt(sum);
+      if (best.length === _vectorRecallSize && distance >= best[best.length - 1].distance) continue;
+      let at = best.length;
+      while (at > 0 && best[at - 1].distance > distance) at--;
+      best.splice(at, 0, { memory, distance });
+      if (best.length > _vectorRecallSize) best.pop();
+    }
+    const found = best.map((s) => s.memory);
+    await this._countAccess(found);
+    return found;
+  }
+
+  async searchByText(queryText: string, personaId: string): Promise<Memory[]> {
+    const memories = await this._getAllForPersona(personaId);
+    if (memories.length === 0) return [];
+    const tokens = MemoryService._tokenize(queryText);
+    const queryHasBlank = queryText.includes(' ');
+    const scored: { memory: Memory; score: number }[] = [];
+    for (const memory of memories) {
+      const { fact, sourceMsg } = memory;
+      let score = 0;
+      // Tokens hold no blank, so they cannot span the blank between fact and source.
+      for (const token of tokens) {
+        if (fact.includes(token) || sourceMsg.includes(token)) score += _keywordWeight;
+      }
+      const whole = queryHasBlank
+        ? `${fact} ${sourceMsg}`.includes(queryText)
+        : fact.includes(queryText) || sourceMsg.includes(queryText);
+      if (whole) score += _wholeQueryWeight;
+      if (score >= 1) scored.push({ memory, score });
+    }
+    scored.sort((a, b) => b.score - a.score);
+    const found = scored.slice(0, _keywordRecallSize).map((s) => s.memory);
+    await this._countAccess(found);
+    return found;
+  }
+
+  async findRecentMemories(personaId: string, limit: number): Promise<Memory[]> {
+    const memories = await this._getAllForPersona(personaId);
+    const since = Date.now() - _recentWindowMs;
+    return memories
+      .filter((m) => m.updatedAt.getTime() > since)
+      .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime())
+      .slice(0, Math.max(0, limit));
+  }
+
+  /** Recall raises the access count of what it returns; only those records are written. */
+  private async _countAccess(memories: Memory[]): Promise<void> {
+    if (memories.length === 0) return;
+    for (const m of memories) m.accessCount += 1;
+    await this._box.putMany(memories);
+  }
+
+  /** Splits a query into keyword tokens (CJK ideographs, ASCII letters and digits). */
+  static _tokenize(query: string): string[] {
+    const pieces = query
+      .replace(/[^\u4e00-\u9fa5A-Za-z0-9]/g, ' ')
+      .split(' ')
+      .filter((p) => p.length >= 2);
+    if (pieces.length === 0 && query.length >= 2) return [query];
+    return pieces;
+  }
+
+  upsertMemoryForPersona(fact: string, sourceMsg: string, personaId: string): Promise<void> {
+    const vector = this._embedOrEmpty(fact);
+    return this._serial(personaId, async () => this._upsert(fact, sourceMsg, personaId, await vector));
+  }
+
+  upsertMemoryWithVector(
+    fact: string,
+    sourceMsg: string,
+    personaId: string,
+    vector: ArrayLike<number>,
+  ): Promise<void> {
+    return this._serial(personaId, () => this._upsert(fact, sourceMsg, personaId, vector));
+  }
+
+  /**
+   * Removes `ids` and stores `facts` (with the usual duplicate check and merge against what is left)
+   * in one store transaction: either all of it happens or none.
+   */
+  replaceMemories(ids: number[], facts: string[], sourceMsg: string, personaId: string): Promise<void> {
+    const vectors = (async () => {
+      const out: ArrayLike<number>[] = [];
+      for (const fact of facts) out.push(await this._embedOrEmpty(fact));
+      return out;
+    })();
+    return this._serial(personaId, async () => {
+      const embedded = await vectors;
+      const removed = new Set(ids);
+      const working = (await this._getAllForPersona(personaId)).filter((m) => !removed.has(m.id));
+      const changed = new Set<Memory>();
+      for (let i = 0; i < facts.length; i++) {
+        const vector = embedded[i];
+        const existing =
+          vector.length > 0
+            ? await this._findDuplicate(facts[i], vector, personaId, working)
+            : MemoryService._findByFact(facts[i], working);
+        if (existing) {
+          MemoryService._merge(existing, facts[i], sourceMsg);
+          changed.add(existing);
+        } else {
+          const m = MemoryService._newMemory(facts[i], sourceMsg, personaId, vector);
+          working.push(m);
+          changed.add(m);
+        }
+      }
+      await this.store.runInTransaction((tx) => {
+        if (ids.length > 0) tx.removeMany(ids);
+        if (changed.size > 0) tx.putMany([...changed]);
+      });
+      await this._checkLimits(personaId);
+    });
+  }
+
+  private async _embedOrEmpty(fact: string): Promise<ArrayLike<number>> {
+    try {
+      return await this.api.embed(fact);
+    } catch (e) {
+      debugLog(`upsertMemory: embed failed, storing without vector. ${errorString(e)}`);
+      return [];
+    }
+  }
+
+  /** Runs `task` after every earlier task of the persona has settled. */
+  private _serial(personaId: string, task: () => Promise<void>): Promise<void> {
+    const previous = this._chains.get(personaId) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const tail = run.catch(() => undefined);
+    this._chains.set(personaId, tail);
+    void tail.then(() => {
+      if (this._chains.get(personaId) === tail) this._chains.delete(personaId);
+    });
+    return run;
+  }
+
+  private async _upsert(
+    fact: string,
+    sourceMsg: string,
+    personaId: string,
+    vector: ArrayLike<number>,
+  ): Promise<void> {
+    const memories = await this._getAllForPersona(personaId);
+    const existing =
+      vector.length > 0
+        ? await this._findDuplicate(fact, vector, personaId, memories)
+        : MemoryService._findByFact(fact, memories);
+    if (existing) await this._mergeIntoExisting(existing, fact, sourceMsg);
+    else await this._addNewMemory(fact, sourceMsg, personaId, vector);
+    await this._checkLimits(personaId);
+  }
+
+  private async _findDuplicate(
+    fact: string,
+    vector: ArrayLike<number>,
+    personaId: string,
+    memories: Memory[],
+  ): Promise<Memory | null> {
+    let nearest: Memory | null = null;
+    let nearestDistance = Infinity;
+    for (const m of memories) {
+      if (m.embedding.length === 0) continue;
+      const d = vectorDistance(vector, m.embedding);
+      if (d < nearestDistance) {
+        nearest = m;
+        nearestDistance = d;
+      }
+    }
+    if (!nearest || !(nearestDistance < duplicateDistance)) return null;
+    const persona = this.personaProvider.getPersona(personaId);
+    const configured = await this.api.hasConfig(persona?.apiKey ?? null, persona?.apiUrl ?? null);
+    if (!configured) return null;
+    return (await this._llmDedupCheck(fact, nearest.fact, personaId)) ? nearest : null;
+  }
+
+  private static _findByFact(fact: string, memories: Memory[]): Memory | null {
+    const wanted = fact.trim();
+    return memories.find((m) => m.fact.trim() === wanted) ?? null;
+  }
+
+  private static _newMemory(
+    fact: string,
+    sourceMsg: string,
+    personaId: string,
+    vector: ArrayLike<number>,
+  ): Memory {
+    const now = new Date();
+    return new Memory({
+      id: 0,
+      fact,
+      type: '',
+      sourceMsg,
+      personaId,
+      embedding: Float32Array.from(vector),
+      createdAt: now,
+      updatedAt: now,
+      accessCount: 0,
+      important: false,
+    });
+  }
+
+  private async _addNewMemory(
+    fact: string,
+    sourceMsg: string,
+    personaId: string,
+    vector: ArrayLike<number>,
+  ): Promise<void> {
+    await this._box.put(MemoryService._newMemory(fact, sourceMsg, personaId, vector));
+  }
+
+  /** The merge rule; the vector, creation time, importance and type stay. */
+  private static _merge(existing: Memory, fact: string, sourceMsg: string): void {
+    if (fact.trim() !== existing.fact.trim() && existing.fact.length + 5 < fact.length) {
+      existing.fact = fact;
+    }
+    existing.updatedAt = new Date();
+    existing.accessCount += 1;
+    if (sourceMsg !== '') existing.sourceMsg = sourceMsg;
+  }
+
+  private async _mergeIntoExisting(existing: Memory, fact: string, sourceMsg: string): Promise<void> {
+    MemoryService._merge(existing, fact, sourceMsg);
+    await this._box.put(existing);
+  }
+
+  private async _checkLimits(personaId: string): Promise<void> {
+    if (this._softLimitReached) return;
+    const count = await this.countForPersona(personaId);
+    if (count >= hardLimit) await this._hardCleanup(personaId);
+    else if (count >= softLimit) this._softLimitReached = true;
+  }
+
+  private async _hardCleanup(personaId: string): Promise<void> {
+    const sorted = (await this._getAllForPersona(personaId)).sort(
+      (a, b) =>
+        Number(a.important) - Number(b.important) ||
+        b.accessCount - a.accessCount ||
+        b.createdAt.getTime() - a.createdAt.getTime(),
+    );
+    const ids = sorted
+      .slice(keptByHardCleanup)
+      .filter((m) => !m.important)
+      .map((m) => m.id);
+    if (ids.length > 0) await this._box.removeMany(ids);
+  }
+
+  /** Whether the model says the two facts are the same; any failure means they differ. */
+  private async _llmDedupCheck(newFact: string, storedFact: string, personaId: string): Promise<boolean> {
+    try {
+      const persona = this.personaProvider.getPersona(personaId);
+      const answer = await askModel(this.api, dedupPrompt(newFact, storedFact), settingsOf(persona), 0.1, 10);
+      return answer.trim().toUpperCase().includes('YES');
+    } catch (e) {
+      debugLog(`MemoryService: LLM 去重检查失败，视为非重复: ${errorString(e)}`);
+      return false;
+    }
+  }
+
+  async countForPersona(personaId: string): Promise<number> {
+    const query = this._box.query(Memory_.personaId.equals(personaId)).build();
+    try {
+      return await query.count();
+    } finally {
+      query.close();
+    }
+  }
+
+  async getCandidatesForCompressionForPersona(personaId: string): Promise<Memory[]> {
+    const memories = await this._getAllForPersona(personaId);
+    if (memories.length === 0) return [];
+    const now = Date.now();
+    const scored = memories.map((m) => ({
+      memory: m,
+      score:
+        (m.important ? 0 : 100) +
+        Math.trunc(Math.trunc((now - m.updatedAt.getTime()) / _dayMs) / 30) -
+        m.accessCount,
+    }));
+    scored.sort((a, b) => b.score - a.score);
+    return scored.slice(0, _compressionCandidates).map((s) => s.memory);
+  }
+
+  async removeMemories(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this._box.removeMany(ids);
+  }
+
+  markCompressionDone(): void {
+    this._softLimitReached = false;
+  }
+
+  /** True while a persona's count has reached the soft limit and no compression has finished since. */
+  get softLimitReached(): boolean {
+    return this._softLimitReached;
+  }
+
+  async deleteMemory(id: number): Promise<void> {
+    await this._box.remove(id);
+  }
+
+  async removeAllForPersona(personaId: string): Promise<void> {
+    const ids = (await this._getAllForPersona(personaId)).map((m) => m.id);
+    if (ids.length > 0) await this._box.removeMany(ids);
+  }
+}
