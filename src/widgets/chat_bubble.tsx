@@ -1,0 +1,240 @@
+import { memo, useRef, useState, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import { keyframes } from '@emotion/react';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import type { ChatMessage } from '../providers/chat_provider';
+import type { Persona } from '../models/persona';
+import { useImageUrl } from '../platform/file_image';
+import { showAppDialog } from '../platform/navigator';
+import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
+import { PersonaAvatar } from './persona_avatar';
+
+/** The toolkit's elastic-out curve (period 0.4) as a CSS easing. */
+export const elasticOutCss = (() => {
+  const period = 0.4;
+  const s = period / 4;
+  const points: string[] = [];
+  const n = 60;
+  for (let i = 0; i <= n; i++) {
+    const t = i / n;
+    const v = t === 0 ? 0 : Math.pow(2, -10 * t) * Math.sin(((t - s) * 2 * Math.PI) / period) + 1;
+    points.push(v.toFixed(4));
+  }
+  return `linear(${points.join(', ')})`;
+})();
+
+/** A Base64 image (any common format; the browser sniffs the bytes) as an image address. */
+export function base64ImageSrc(b64: string): string {
+  return `data:image/jpeg;base64,${b64}`;
+}
+
+const _appear = keyframes`from { transform: scale(0.92); } to { transform: scale(1); }`;
+
+function _AvatarWrapper({ ct, children }: { ct: ChatTheme; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flexShrink: 0,
+        borderRadius: '12px',
+        border: `2px solid ${ct.isDark ? ct.surface : '#ffffff'}`,
+        boxShadow: `0 2px 6px ${ct.shadow}`,
+        display: 'flex',
+        overflow: 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function _defaultUserAvatar() {
+  return (
+    <Box
+      data-testid="default-user-avatar"
+      sx={{
+        width: 36,
+        height: 36,
+        borderRadius: '10px',
+        background: '#E0E0E0',
+        display: 'grid',
+        placeItems: 'center',
+        color: '#ffffff',
+      }}
+    >
+      <PersonRounded sx={{ fontSize: 24 }} />
+    </Box>
+  );
+}
+
+function UserAvatar({ path }: { path: string }) {
+  const image = useImageUrl(path);
+  const [failed, setFailed] = useState<string | null>(null);
+  if (image.status === 'loading') return <Box sx={{ width: 36, height: 36 }} />;
+  const url = image.status === 'ready' ? image.url : null;
+  if (!url || failed === url) return _defaultUserAvatar();
+  return (
+    <img
+      src={url}
+      alt=""
+      onError={() => setFailed(url)}
+      style={{ width: 36, height: 36, borderRadius: 10, objectFit: 'cover', display: 'block' }}
+    />
+  );
+}
+
+/** Full-screen view of a message's picture: pinch to zoom, drag to pan, a tap closes it. */
+export function showFullImage(imageBase64: string, ct: ChatTheme): Promise<unknown> {
+  return showAppDialog<null>(
+    (close) => <FullImageView src={base64ImageSrc(imageBase64)} onClose={() => close(null)} />,
+    { fullScreen: true, paperSx: { background: ct.glass, boxShadow: 'none' } },
+  );
+}
+
+function FullImageView({ src, onClose }: { src: string; onClose: () => void }) {
+  const down = useRef<{ x: number; y: number } | null>(null);
+  return (
+    <Box
+      data-testid="full-image-view"
+      onPointerDown={(e) => (down.current = { x: e.clientX, y: e.clientY })}
+      onClick={(e) => {
+        const d = down.current;
+        // a drag to pan is not a tap
+        if (d && Math.hypot(e.clientX - d.x, e.clientY - d.y) > 10) return;
+        onClose();
+      }}
+      sx={{ position: 'absolute', inset: 0, display: 'flex' }}
+    >
+      <TransformWrapper>
+        <TransformComponent
+          wrapperStyle={{ width: '100%', height: '100%' }}
+          contentStyle={{
+            width: '100%',
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <img
+            src={src}
+            alt=""
+            style={{ maxWidth: '100vw', maxHeight: '100vh', borderRadius: 12, display: 'block' }}
+          />
+        </TransformComponent>
+      </TransformWrapper>
+    </Box>
+  );
+}
+
+export interface ChatBubbleProps {
+  message: ChatMessage;
+  persona: Persona | null;
+  /** The user's avatar file path; "" = none. */
+  userAvatarPath: string;
+}
+
+/** One message: the speaker's avatar, its picture if any, and its text bubble. */
+export const ChatBubble = memo(function ChatBubble({ message, persona, userAvatarPath }: ChatBubbleProps) {
+  const ct = useChatTheme();
+  const isUser = message.isUser;
+  const image = message.imageBase64;
+  const bubble =
+    message.content === '' ? null : (
+      <Box
+        data-testid={isUser ? 'user-bubble' : 'ai-bubble'}
+        sx={{
+          maxWidth: '68vw',
+          px: 1.75,
+          py: 1.1,
+          fontSize: 15,
+          lineHeight: 1.5,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          borderRadius: isUser ? '20px 20px 6px 20px' : '20px 20px 20px 6px',
+          ...(isUser
+            ? {
+                background: `linear-gradient(135deg, ${ct.gradientStart}, ${ct.gradientEnd})`,
+                color: '#ffffff',
+                boxShadow: `0 3px 10px ${ct.shadow}`,
+              }
+            : {
+                background: ct.aiBubble,
+                color: ct.textPrimary,
+                border: `1px solid ${ct.alpha('divider', 0.4)}`,
+                boxShadow: `0 2px 8px ${ct.shadow}`,
+              }),
+        }}
+      >
+        {message.content}
+      </Box>
+    );
+  const avatar = isUser ? (
+    <_AvatarWrapper ct={ct}>
+      <UserAvatar path={userAvatarPath} />
+    </_AvatarWrapper>
+  ) : (
+    <_AvatarWrapper ct={ct}>
+      <PersonaAvatar persona={persona} size={38} radius={10} />
+    </_AvatarWrapper>
+  );
+  const content = (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: isUser ? 'flex-end' : 'flex-start',
+        gap: 0.75,
+        minWidth: 0,
+        transformOrigin: isUser ? 'bottom right' : 'bottom left',
+        animation: `${_appear} 450ms ${elasticOutCss}`,
+      }}
+    >
+      {image ? (
+        <Box
+          component="img"
+          data-testid="bubble-image"
+          src={base64ImageSrc(image)}
+          alt=""
+          onClick={() => void showFullImage(image, ct)}
+          sx={{
+            width: 180,
+            height: 180,
+            objectFit: 'cover',
+            borderRadius: '16px',
+            display: 'block',
+            cursor: 'zoom-in',
+            boxShadow: `0 2px 10px ${ct.shadow}`,
+          }}
+        />
+      ) : null}
+      {bubble}
+    </Box>
+  );
+  return (
+    <Box
+      data-testid="chat-bubble"
+      data-side={isUser ? 'user' : 'ai'}
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        justifyContent: isUser ? 'flex-end' : 'flex-start',
+        gap: 1,
+        px: 1.5,
+        py: 0.75,
+      }}
+    >
+      {isUser ? (
+        <>
+          {content}
+          {avatar}
+        </>
+      ) : (
+        <>
+          {avatar}
+          {content}
+        </>
+      )}
+    </Box>
+  );
+});
