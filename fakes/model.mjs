@@ -72,11 +72,29 @@ const EVALUATION = {
   layerSixTriggerHit: false,
 };
 
+const FACT_PATTERN = /我(叫|是|喜欢|讨厌|住在|在)([^，。！？,.!?\s]{1,20})/;
+
+/**
+ * Facts of a memory-extraction prompt: after its "对话：" line, the first line "<tag>: <text>" whose
+ * text says 我叫…, 我喜欢…, 我讨厌…, 我住在… gives one fact "<tag> 叫…" and so on; else none.
+ */
+export function extractFacts(prompt) {
+  const lines = String(prompt).split('\n');
+  const start = lines.findIndex((l) => l.trim() === '对话：');
+  if (start < 0) return [];
+  const line = lines[start + 1] ?? '';
+  const cut = line.indexOf(': ');
+  if (cut <= 0) return [];
+  const tag = line.slice(0, cut);
+  const m = FACT_PATTERN.exec(line.slice(cut + 2));
+  return m ? [{ fact: `${tag} ${m[1]}${m[2]}`, dimension: m[1] === '喜欢' || m[1] === '讨厌' ? 2 : 1 }] : [];
+}
+
 /**
  * The canned answer to a list of chat messages:
  * - a state evaluation (JSON asked for, or an evaluation system text) gets a verdict object, as the
  *   continuation of a `{"` prefill when the last message is that prefill;
- * - prompts that ask for a JSON array get "[]", for other JSON "{}";
+ * - prompts that ask for a JSON array get the facts of `extractFacts` (usually "[]"), for other JSON "{}";
  * - "只回答 YES 或 NO" gets "NO"; prompts that allow "只输出句号"/"只输出一个句号" get "。";
  * - otherwise: "收到：" + the last user text (in demo mode a canned Chinese reply picked by the text);
  *   a user text that holds "分段" gets a three-part reply "好的|||我在呢|||你说".
@@ -96,7 +114,8 @@ export function cannedReply(messages, { demo = false, json = false } = {}) {
     return prefilled ? text.slice(2) : text;
   }
   if (userText.includes('只回答 YES 或 NO')) return 'NO';
-  if (/JSON\s*数组/.test(userText) || userText.endsWith('JSON:')) return '[]';
+  if (/JSON\s*数组/.test(userText) || userText.endsWith('JSON:'))
+    return JSON.stringify(extractFacts(userText));
   if (userText.includes('只输出 JSON') || userText.includes('只输出JSON')) return '{}';
   if (userText.includes('只输出句号') || userText.includes('只输出一个句号')) return '。';
   if (userText.includes('分段')) return '好的|||我在呢|||你说';
