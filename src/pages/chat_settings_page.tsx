@@ -1,0 +1,267 @@
+import type { ReactNode } from 'react';
+import { Box, ButtonBase, Divider, Switch } from '@mui/material';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import WallpaperRounded from '@mui/icons-material/WallpaperRounded';
+import PsychologyRounded from '@mui/icons-material/PsychologyRounded';
+import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
+import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
+import { useAppScope, useRead, useWatch } from '../app_scope';
+import { useNavigator, useRouteArgs } from '../platform/navigator';
+import type { FileSystem } from '../platform/files';
+import { joinPath } from '../platform/files';
+import type { PickedFile } from '../platform/device';
+import { debugLog } from '../platform/log';
+import { errorString } from '../models/errors';
+import { PageAppBar } from '../theme/page_app_bar';
+import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
+import { confirmDanger } from '../widgets/danger_confirm_dialog';
+import { deletePersonaEverywhere } from './chat_page';
+
+/** Folder of the documents directory that holds copies of picked chat backgrounds. */
+export const CHAT_BACKGROUND_DIR = 'chat_backgrounds';
+
+/** Copies a picked background picture into app storage; the copy's path. */
+export async function copyChatBackground(
+  files: FileSystem,
+  personaId: string,
+  picked: PickedFile,
+  now: number = Date.now(),
+): Promise<string> {
+  const dir = joinPath(files.documentsDirectory, CHAT_BACKGROUND_DIR);
+  await files.createDirectory(dir);
+  const m = /\.([A-Za-z0-9]{1,5})$/.exec(picked.name);
+  const ext = m ? m[1].toLowerCase() : 'jpg';
+  const safeId = personaId.replace(/[^A-Za-z0-9_-]/g, '_') || 'none';
+  const path = joinPath(dir, `${safeId}_${now}.${ext}`);
+  await files.writeBytes(path, picked.bytes);
+  return path;
+}
+
+function _SettingRow({
+  icon,
+  gradient,
+  title,
+  ct,
+  onTap,
+  checked,
+  onToggle,
+}: {
+  icon: ReactNode;
+  gradient: [string, string];
+  title: string;
+  ct: ChatTheme;
+  onTap?: () => void;
+  checked?: boolean;
+  onToggle?: (value: boolean) => void;
+}) {
+  const inner = (
+    <>
+      <Box
+        sx={{
+          width: 34,
+          height: 34,
+          borderRadius: '10px',
+          display: 'grid',
+          placeItems: 'center',
+          color: '#ffffff',
+          background: `linear-gradient(135deg, ${gradient[0]}, ${gradient[1]})`,
+          '& svg': { fontSize: 20 },
+          flexShrink: 0,
+        }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, textAlign: 'left', fontSize: 15.5, color: ct.textPrimary }}>{title}</Box>
+      {onToggle ? (
+        <Switch
+          checked={checked ?? false}
+          onChange={(e) => onToggle(e.target.checked)}
+          slotProps={{ input: { 'aria-label': title } }}
+          sx={{
+            '& .MuiSwitch-switchBase.Mui-checked': { color: ct.primary },
+            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+              backgroundColor: ct.primary,
+              opacity: 0.5,
+            },
+          }}
+        />
+      ) : (
+        <ChevronRightRounded sx={{ color: ct.textSecondary }} />
+      )}
+    </>
+  );
+  const rowSx = { width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 };
+  if (onTap) {
+    return (
+      <ButtonBase onClick={onTap} sx={{ ...rowSx, justifyContent: 'flex-start' }}>
+        {inner}
+      </ButtonBase>
+    );
+  }
+  return (
+    <Box data-testid={`setting-${title}`} sx={rowSx}>
+      {inner}
+    </Box>
+  );
+}
+
+function _DangerRow({
+  icon,
+  text,
+  ct,
+  onTap,
+}: {
+  icon: ReactNode;
+  text: string;
+  ct: ChatTheme;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        px: 2,
+        py: 1.6,
+        color: ct.error,
+        '& svg': { fontSize: 22 },
+      }}
+    >
+      {icon}
+      <Box sx={{ fontSize: 15.5 }}>{text}</Box>
+    </ButtonBase>
+  );
+}
+
+/** Per-chat settings of one persona (route "/chat_settings", argument: the persona id). */
+export function ChatSettingsPage() {
+  const args = useRouteArgs<unknown>();
+  const personaId = typeof args === 'string' ? args : '';
+  const scope = useAppScope();
+  const chat = useWatch('chatProvider');
+  const personas = useWatch('personaProvider');
+  const platform = useRead('platform');
+  const nav = useNavigator();
+  const ct = useChatTheme();
+
+  const settings = chat.getChatSettings(personaId);
+  const name = personas.getPersona(personaId)?.name ?? '该角色';
+
+  const pickBackground = async () => {
+    try {
+      const picked = await platform.imagePicker.pickImage();
+      if (!picked) return;
+      // The picture is copied into app storage; the stored path is the copy's.
+      const path = await copyChatBackground(platform.files, personaId, picked);
+      await chat.setChatBackground(personaId, path);
+    } catch (e) {
+      debugLog(`聊天背景保存失败: ${errorString(e)}`);
+    }
+  };
+
+  const confirmClearChat = async () => {
+    const conversation = chat.conversations.find((c) => c.personaId === personaId) ?? null;
+    const ok = await confirmDanger(ct, {
+      title: '清空聊天记录',
+      content: '确定要清空聊天记录吗？记忆会保留。',
+      confirm: '清空',
+    });
+    if (ok && conversation) chat.clearChatMessages(conversation.id);
+  };
+
+  const confirmDeletePersona = async () => {
+    const ok = await confirmDanger(ct, {
+      title: '删除角色',
+      content: `删除后，「${name}」的聊天记录和记忆将全部清除，无法恢复。`,
+      confirm: '删除',
+    });
+    if (!ok) return;
+    await deletePersonaEverywhere(scope, personaId);
+    nav.pop();
+  };
+
+  const card = {
+    mx: 2,
+    borderRadius: '20px',
+    background: ct.surface,
+    boxShadow: `0 2px 12px ${ct.shadow}`,
+    overflow: 'hidden',
+  } as const;
+  const divider = <Divider sx={{ borderColor: ct.divider, ml: 7 }} />;
+
+  return (
+    <Box
+      data-testid="chat-settings-page"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: ct.background,
+      }}
+    >
+      <PageAppBar title="聊天设置" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: 1 }}>
+        <Box sx={card}>
+          <_SettingRow
+            ct={ct}
+            icon={<HistoryRounded />}
+            gradient={[ct.primary, ct.gradientEnd]}
+            title="聊天记录"
+            onTap={() => void nav.pushNamed('/chat_history', personaId)}
+          />
+          {divider}
+          <_SettingRow
+            ct={ct}
+            icon={<WallpaperRounded />}
+            gradient={[ct.secondary, ct.gradientEnd]}
+            title="更换聊天背景"
+            onTap={() => void pickBackground()}
+          />
+          {divider}
+          <_SettingRow
+            ct={ct}
+            icon={<PsychologyRounded />}
+            gradient={[ct.gradientEnd, ct.primary]}
+            title="思考模式"
+            checked={settings.thinkingMode}
+            onToggle={(v) => void chat.setThinkingMode(personaId, v)}
+          />
+          {divider}
+          <_SettingRow
+            ct={ct}
+            icon={<NotificationsActiveRounded />}
+            gradient={[ct.warning, ct.primary]}
+            title="主动发送消息"
+            checked={settings.proactiveMessaging}
+            onToggle={(v) => void chat.setProactiveMessaging(personaId, v)}
+          />
+        </Box>
+
+        <Box sx={{ mx: 3, mt: 3.5, mb: 1, fontSize: 13, fontWeight: 600, color: ct.alpha('error', 0.7) }}>
+          危险操作
+        </Box>
+        <Box sx={card} data-testid="danger-zone">
+          <_DangerRow
+            ct={ct}
+            icon={<DeleteSweepOutlined />}
+            text="清空聊天记录"
+            onTap={() => void confirmClearChat()}
+          />
+          <Divider sx={{ borderColor: ct.divider, ml: 6 }} />
+          <_DangerRow
+            ct={ct}
+            icon={<PersonOffOutlined />}
+            text="删除角色及全部记忆"
+            onTap={() => void confirmDeletePersona()}
+          />
+        </Box>
+        <Box sx={{ height: 48 }} />
+      </Box>
+    </Box>
+  );
+}
