@@ -1,5 +1,6 @@
 import { AppException } from '../models/errors';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { debugLog } from '../platform/log';
 import type { PreferenceStore } from '../platform/preferences';
 import type { Secrets } from '../platform/secure_store';
 import { ApiClient, type JsonMap } from '../services/api_client';
@@ -45,7 +46,13 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async init(): Promise<void> {
-    this.token = await this._secrets.read(_TOKEN_KEY);
+    try {
+      this.token = await this._secrets.read(_TOKEN_KEY);
+    } catch (e) {
+      // An unreadable sealed token counts as logged out.
+      debugLog('AuthProvider: stored login unreadable, starting logged out.', e);
+      this.token = null;
+    }
     this.username = this._prefs.getString(_USERNAME_KEY);
     this.balance = this._prefs.getInt(_BALANCE_KEY) ?? 0;
     this.apiClient = this.isLoggedIn ? this._clientFor(this.token!) : null;

@@ -66,6 +66,14 @@ describe('AuthProvider.init', () => {
   });
 });
 
+it('init starts logged out when the sealed token cannot be read', async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  const { auth, secure } = await makeAuth({ auth_username: 'ann' });
+  vi.spyOn(secure, 'read').mockRejectedValue(new Error('OperationError'));
+  await auth.init();
+  expect([auth.isLoggedIn, auth.apiClient, auth.username]).toEqual([false, null, 'ann']);
+});
+
 describe('login and registration', () => {
   it('logs in against the service, keeps the token sealed and the client working', async () => {
     const { auth, backend, secure, notified } = await makeAuth();
