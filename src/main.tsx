@@ -1,12 +1,122 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { KelnaApp } from './app';
+import { AppScopeProvider, type AppScope } from './app_scope';
+import { errorText } from './models/errors';
+import { reloadApp } from './platform/back_button';
+import { debugLog } from './platform/log';
+import { devicePlatform, setPlatform } from './platform/platform';
+import { PreferenceStore } from './platform/preferences';
+import { Secrets } from './platform/secure_store';
+import { SplashPage } from './pages/splash_page';
+import { deviceFactories, initApp } from './startup';
+import { APP_FONT_FAMILY } from './theme/chat_theme';
 
-function App() {
-  return <div>青屿</div>;
+/** Test builds only: `?fail_memory_store=<reason>` makes the memory store fail to open. */
+function _forcedMemoryFailure(): string | null {
+  if (import.meta.env.MODE !== 'e2e') return null;
+  return new URLSearchParams(window.location.search).get('fail_memory_store');
+}
+
+async function _startApp(isMounted: () => boolean): Promise<AppScope | null> {
+  const platform = await devicePlatform();
+  setPlatform(platform);
+  const prefs = await PreferenceStore.load(platform.prefsBackend);
+  const secrets = new Secrets(platform.secureStore, prefs);
+  const factories = deviceFactories(platform, prefs, secrets, {
+    failMemoryStore: _forcedMemoryFailure(),
+  });
+  const services = await initApp(factories, { isMounted });
+  return services ? { ...services, prefs, platform } : null;
+}
+
+function StartupErrorPage({ reason }: { reason: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 4,
+        textAlign: 'center',
+      }}
+    >
+      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
+        青屿启动失败
+      </Typography>
+      <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        {reason}
+      </Typography>
+      <Button variant="contained" onClick={reloadApp} sx={{ mt: 1, borderRadius: 6, px: 4 }}>
+        重试
+      </Button>
+    </Box>
+  );
+}
+
+/** Shows the splash screen while start-up runs, then the app with its scope. */
+function AppBootstrap() {
+  const [scope, setScope] = useState<AppScope | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const started = useRef(false);
+  const mounted = useRef(true);
+  const deviceDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const bootTheme = useMemo(
+    () =>
+      createTheme({
+        palette: { mode: deviceDark ? 'dark' : 'light' },
+        typography: { fontFamily: APP_FONT_FAMILY },
+      }),
+    [deviceDark],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      _startApp(() => mounted.current).then(
+        (s) => {
+          if (s && mounted.current) setScope(s);
+        },
+        (e: unknown) => {
+          debugLog('Start-up failed: ', e);
+          if (mounted.current) setFailure(errorText(e));
+        },
+      );
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  if (scope) {
+    return (
+      <AppScopeProvider value={scope}>
+        <KelnaApp />
+      </AppScopeProvider>
+    );
+  }
+  return (
+    <ThemeProvider theme={bootTheme}>
+      <CssBaseline />
+      {failure !== null ? <StartupErrorPage reason={failure} /> : <SplashPage />}
+    </ThemeProvider>
+  );
 }
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <AppBootstrap />
   </StrictMode>,
 );

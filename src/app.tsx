@@ -1,0 +1,78 @@
+import { useMemo } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { useWatch } from './app_scope';
+import { NavigatorHost, type RouteTable } from './platform/navigator';
+import { ChatTheme, useChatTheme } from './theme/chat_theme';
+import { buildAppTheme, resolveThemeMode } from './theme/app_theme';
+import { useAnimatedChatTheme } from './theme/theme_animation';
+import { PageAppBar } from './theme/page_app_bar';
+import { MainShell } from './pages/main_shell';
+
+/** The application title. */
+export const APP_TITLE = '青屿';
+/** Length of the animated theme change. */
+export const THEME_CHANGE_MS = 200;
+
+/** A screen that is not built yet: its title and nothing else. */
+export function PlaceholderPage({ title }: { title: string }) {
+  const theme = useChatTheme();
+  return (
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', background: theme.background, minHeight: 0 }}
+    >
+      <PageAppBar title={title} />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography sx={{ color: theme.textSecondary }}>{title}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The named routes; each builds its screen, which reads the route's argument itself. */
+export const ROUTES: RouteTable = {
+  '/chat': () => <PlaceholderPage title="聊天" />,
+  '/persona_profile': () => <PlaceholderPage title="人格资料" />,
+  '/persona_edit': () => <PlaceholderPage title="编辑资料" />,
+  '/persona_create': () => <PlaceholderPage title="创建人格" />,
+  '/chat_settings': () => <PlaceholderPage title="聊天设置" />,
+  '/memory_calendar': () => <PlaceholderPage title="记忆日历" />,
+  '/chat_history': () => <PlaceholderPage title="聊天记录" />,
+  '/wechat_import': () => <PlaceholderPage title="微信聊天记录导入" />,
+  '/wechat_login': () => <PlaceholderPage title="微信连接" />,
+  '/api_settings': () => <PlaceholderPage title="API 连接" />,
+  '/edit_profile': () => <PlaceholderPage title="编辑个人资料" />,
+  '/chat_background': () => <PlaceholderPage title="聊天背景" />,
+  '/recharge': () => <PlaceholderPage title="充值" />,
+  '/usage_analysis': () => <PlaceholderPage title="用量分析" />,
+  '/about_kelna': () => <PlaceholderPage title="关于青屿" />,
+  '/sponsor': () => <PlaceholderPage title="赞助" />,
+};
+
+/** The device's light or dark setting, followed while the app runs. */
+export function useDeviceIsDark(): boolean {
+  return useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+}
+
+/**
+ * The application object: the theme of the user's mode (animated over 200 ms when it changes),
+ * the main shell as home and the named routes.
+ */
+export function KelnaApp() {
+  const userProvider = useWatch('userProvider');
+  const deviceDark = useDeviceIsDark();
+  const mode = resolveThemeMode(userProvider.themeMode, deviceDark);
+  const chat = useAnimatedChatTheme(mode === 'dark' ? ChatTheme.dark : ChatTheme.light, THEME_CHANGE_MS);
+  const theme = useMemo(() => buildAppTheme(chat), [chat]);
+  const home = useMemo(() => <MainShell />, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <title>{APP_TITLE}</title>
+      <NavigatorHost home={home} routes={ROUTES} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,401 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import ChatBubble from '@mui/icons-material/ChatBubble';
+import People from '@mui/icons-material/People';
+import Person from '@mui/icons-material/Person';
+import ErrorRounded from '@mui/icons-material/ErrorRounded';
+import { useRead, useWatch } from '../app_scope';
+import { useNavigator } from '../platform/navigator';
+import { useNotifier } from '../platform/scope';
+import { useChatTheme } from '../theme/chat_theme';
+import { Pressable } from '../widgets/pressable';
+import { OnboardingPage, shouldShowOnboarding } from './onboarding_page';
+import { LoginPage } from './login_page';
+
+/** Room the floating navigation bar takes over the lower edge of a tab page. */
+export const SHELL_NAV_CLEARANCE = 104;
+
+export interface ShellTab {
+  title: string;
+  icon: ReactNode;
+}
+
+export const SHELL_TABS: readonly ShellTab[] = [
+  { title: '聊天', icon: <ChatBubble fontSize="small" /> },
+  { title: '联系人', icon: <People fontSize="small" /> },
+  { title: '我的', icon: <Person fontSize="small" /> },
+];
+
+const _SWITCH_MS = 60;
+
+function _easeOutCubic(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+/** The badge text of the chats tab: the plain count, none below 1. */
+export function unreadBadgeText(count: number): string | null {
+  return count >= 1 ? String(count) : null;
+}
+
+/** Keeps a tab page mounted (state and scroll position) while it is swiped out of view. */
+function KeepAlivePage({ children, active }: { children: ReactNode; active: boolean }) {
+  return (
+    <Box
+      aria-hidden={active ? undefined : true}
+      sx={{
+        flex: '0 0 100%',
+        width: '100%',
+        height: '100%',
+        scrollSnapAlign: 'start',
+        scrollSnapStop: 'always',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        overflow: 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function TabPlaceholder({ title }: { title: string }) {
+  const theme = useChatTheme();
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pb: `${SHELL_NAV_CLEARANCE}px`,
+      }}
+    >
+      <Typography sx={{ color: theme.textSecondary }}>{title}</Typography>
+    </Box>
+  );
+}
+
+/** The three tab pages, created once with the shell. */
+function _buildTabPages(): ReactNode[] {
+  return [
+    <TabPlaceholder key="chats" title="聊天" />,
+    <TabPlaceholder key="contacts" title="联系人" />,
+    <TabPlaceholder key="profile" title="我的" />,
+  ];
+}
+
+function NavItem({
+  icon,
+  label,
+  selected,
+  badgeCount,
+  onTap,
+}: {
+  icon: ReactNode;
+  label: string;
+  selected: boolean;
+  badgeCount: number | null;
+  onTap: () => void;
+}) {
+  const theme = useChatTheme();
+  const badge = badgeCount === null ? null : unreadBadgeText(badgeCount);
+  return (
+    <Pressable
+      onTap={onTap}
+      role="tab"
+      aria-label={label}
+      style={{ flex: 1, display: 'flex', justifyContent: 'center' }}
+    >
+      <Box
+        aria-selected={selected}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '3px', py: 0.75 }}
+      >
+        <Box sx={{ position: 'relative' }}>
+          <Box
+            sx={{
+              width: 46,
+              height: 30,
+              borderRadius: '15px',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: selected ? '#ffffff' : theme.textSecondary,
+              background: selected
+                ? `linear-gradient(135deg, ${theme.primary}, ${theme.gradientEnd})`
+                : 'transparent',
+              boxShadow: selected ? `0 4px 12px ${theme.alpha('primary', 0.35)}` : 'none',
+              transition: 'color 200ms, background 200ms, box-shadow 200ms',
+            }}
+          >
+            {icon}
+          </Box>
+          {badge !== null && (
+            <Box
+              data-testid="unread-badge"
+              sx={{
+                position: 'absolute',
+                top: -5,
+                right: -8,
+                minWidth: 18,
+                height: 18,
+                px: '5px',
+                borderRadius: '9px',
+                background: theme.error,
+                color: '#ffffff',
+                fontSize: 11,
+                fontWeight: 700,
+                lineHeight: '18px',
+                textAlign: 'center',
+                boxShadow: `0 2px 6px ${theme.alpha('error', 0.4)}`,
+                border: `1.5px solid ${theme.surface}`,
+                boxSizing: 'content-box',
+              }}
+            >
+              {badge}
+            </Box>
+          )}
+        </Box>
+        <Typography
+          sx={{
+            fontSize: 11,
+            fontWeight: selected ? 600 : 500,
+            color: selected ? theme.primary : theme.textSecondary,
+            transition: 'color 200ms',
+          }}
+        >
+          {label}
+        </Typography>
+      </Box>
+    </Pressable>
+  );
+}
+
+function FloatingNavBar({
+  currentIndex,
+  unreadCount,
+  onTap,
+}: {
+  currentIndex: number;
+  unreadCount: number;
+  onTap: (index: number) => void;
+}) {
+  const theme = useChatTheme();
+  return (
+    <Box
+      role="tablist"
+      sx={{
+        position: 'absolute',
+        left: 20,
+        right: 20,
+        bottom: 'calc(14px + env(safe-area-inset-bottom))',
+        height: 66,
+        display: 'flex',
+        alignItems: 'center',
+        px: 1,
+        borderRadius: '33px',
+        background: theme.isDark ? theme.surface : theme.alpha('surface', 0.94),
+        backdropFilter: 'blur(16px)',
+        boxShadow: `0 8px 28px ${theme.shadow}, 0 1px 0 ${theme.divider}`,
+        border: `1px solid ${theme.divider}`,
+        zIndex: 3,
+      }}
+    >
+      {SHELL_TABS.map((tab, i) => (
+        <NavItem
+          key={tab.title}
+          icon={tab.icon}
+          label={tab.title}
+          selected={i === currentIndex}
+          badgeCount={i === 0 ? unreadCount : null}
+          onTap={() => onTap(i)}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function ErrorBanner({ text, onDismiss }: { text: string; onDismiss: () => void }) {
+  const theme = useChatTheme();
+  return (
+    <Box
+      role="alert"
+      sx={{
+        mx: 1.5,
+        mb: 1,
+        px: 1.5,
+        py: 1,
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1,
+        borderRadius: 3,
+        background: theme.alpha('error', 0.08),
+        border: `1px solid ${theme.alpha('error', 0.2)}`,
+        flexShrink: 0,
+      }}
+    >
+      <ErrorRounded sx={{ color: theme.error, fontSize: 20, mt: '2px' }} />
+      <Typography
+        data-testid="objectbox-error"
+        sx={{ flex: 1, color: theme.error, fontSize: 13, lineHeight: 1.5, whiteSpace: 'pre-wrap' }}
+      >
+        {text}
+      </Typography>
+      <Button size="small" onClick={onDismiss} sx={{ color: theme.error, flexShrink: 0, minWidth: 0 }}>
+        知道了
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * The home screen: three swipeable tabs under a floating navigation bar, the memory database
+ * banner, the first-run introduction and the forced login after a logout.
+ */
+export function MainShell() {
+  const theme = useChatTheme();
+  const chatProvider = useWatch('chatProvider');
+  const authProvider = useRead('authProvider');
+  const prefs = useRead('prefs');
+  const nav = useNavigator();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [pages] = useState(_buildTabPages);
+  const pager = useRef<HTMLDivElement>(null);
+  const animation = useRef<number | null>(null);
+  const wasLoggedIn = useRef(false);
+  const forcedLogin = useRef(false);
+  const installed = useRef(false);
+  const mounted = useRef(true);
+
+  useNotifier(authProvider);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const pushForceLogin = useCallback(async () => {
+    forcedLogin.current = true;
+    try {
+      await nav.push<boolean>(<LoginPage />, { fullscreenDialog: true });
+    } finally {
+      forcedLogin.current = false;
+    }
+  }, [nav]);
+
+  // After the first frame: the introduction check, then the login listener.
+  useEffect(() => {
+    if (installed.current) return;
+    installed.current = true;
+    const frame = requestAnimationFrame(() => {
+      void shouldShowOnboarding(prefs).then((show) => {
+        if (show && mounted.current) void nav.push(<OnboardingPage />, { fullscreenDialog: true });
+      });
+      if (!mounted.current) return;
+      wasLoggedIn.current = !!authProvider.token;
+      authProvider.addListener(() => {
+        if (!mounted.current) return;
+        const loggedIn = !!authProvider.token;
+        if (wasLoggedIn.current && !loggedIn && !forcedLogin.current) void pushForceLogin();
+        wasLoggedIn.current = loggedIn;
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [authProvider, nav, prefs, pushForceLogin]);
+
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const index = Math.round(el.scrollLeft / el.clientWidth);
+    const clamped = Math.max(0, Math.min(SHELL_TABS.length - 1, index));
+    setCurrentIndex((i) => (i === clamped ? i : clamped));
+  };
+
+  const switchTo = (index: number) => {
+    if (index === currentIndex) return;
+    const el = pager.current;
+    if (!el) return;
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    const from = el.scrollLeft;
+    const to = index * el.clientWidth;
+    const start = performance.now();
+    el.style.scrollSnapType = 'none';
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / _SWITCH_MS);
+      el.scrollLeft = from + (to - from) * _easeOutCubic(t);
+      if (t < 1) {
+        animation.current = requestAnimationFrame(step);
+      } else {
+        animation.current = null;
+        el.style.scrollSnapType = 'x mandatory';
+        onScroll();
+      }
+    };
+    animation.current = requestAnimationFrame(step);
+  };
+
+  const error = chatProvider.objectBoxError;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: theme.background,
+        position: 'relative',
+      }}
+    >
+      <Box
+        component="header"
+        sx={{
+          flexShrink: 0,
+          pt: 'env(safe-area-inset-top)',
+          background: theme.alpha('background', 0.85),
+          backdropFilter: 'blur(12px)',
+          zIndex: 2,
+        }}
+      >
+        <Box sx={{ height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600, color: theme.textPrimary }}>
+            {SHELL_TABS[currentIndex]!.title}
+          </Typography>
+        </Box>
+      </Box>
+      {error ? <ErrorBanner text={error} onDismiss={() => chatProvider.setObjectBoxError('')} /> : null}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Box
+          ref={pager}
+          onScroll={onScroll}
+          data-testid="shell-pager"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            scrollSnapType: 'x mandatory',
+            scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+            overscrollBehaviorX: 'contain',
+          }}
+        >
+          {pages.map((page, i) => (
+            <KeepAlivePage key={i} active={i === currentIndex}>
+              {page}
+            </KeepAlivePage>
+          ))}
+        </Box>
+        <FloatingNavBar
+          currentIndex={currentIndex}
+          unreadCount={chatProvider.totalUnreadCount}
+          onTap={switchTo}
+        />
+      </Box>
+    </Box>
+  );
+}

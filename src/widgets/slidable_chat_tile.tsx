@@ -1,0 +1,171 @@
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
+import PushPinRounded from '@mui/icons-material/PushPinRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import { showBottomSheet } from '../platform/navigator';
+import { useChatTheme } from '../theme/chat_theme';
+
+const _LONG_PRESS_MS = 500;
+const _MOVE_SLOP_PX = 10;
+
+export interface LongPressChatTileProps {
+  /** The conversation card. */
+  children: ReactNode;
+  onTap: () => void;
+  onDelete: () => void;
+  onPin: () => void;
+  isPinned: boolean;
+}
+
+type _Action = 'pin' | 'delete';
+
+function ActionMenuItem({
+  icon,
+  label,
+  color,
+  tint,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  color: string;
+  tint: string;
+  onClick: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.75, px: 2.5, py: 1.5, borderRadius: 3 }}
+    >
+      <Box
+        sx={{
+          width: 38,
+          height: 38,
+          borderRadius: 2.5,
+          background: tint,
+          color,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {icon}
+      </Box>
+      <Typography sx={{ color, fontSize: 16, fontWeight: 500 }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+/** The long-press menu of a conversation; resolves with the chosen action, null when dismissed. */
+export function showChatTileMenu(isPinned: boolean): Promise<_Action | null> {
+  return showBottomSheet<_Action>((close) => <ChatTileMenu isPinned={isPinned} close={close} />, {
+    transparent: true,
+  });
+}
+
+function ChatTileMenu({ isPinned, close }: { isPinned: boolean; close: (a: _Action | null) => void }) {
+  const theme = useChatTheme();
+  return (
+    <Box
+      sx={{
+        m: 1.5,
+        mb: 'calc(12px + env(safe-area-inset-bottom))',
+        background: theme.surface,
+        borderRadius: '24px',
+        boxShadow: `0 8px 32px ${theme.shadow}`,
+        py: 1.25,
+        px: 1,
+      }}
+    >
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, background: theme.divider, mx: 'auto', mb: 1.5 }} />
+      <Typography
+        sx={{ textAlign: 'center', fontWeight: 600, fontSize: 16, color: theme.textPrimary, mb: 1 }}
+      >
+        会话操作
+      </Typography>
+      <ActionMenuItem
+        icon={isPinned ? <PushPinRounded fontSize="small" /> : <PushPinOutlined fontSize="small" />}
+        label={isPinned ? '取消置顶' : '置顶会话'}
+        color={theme.primary}
+        tint={theme.alpha('primary', 0.12)}
+        onClick={() => close('pin')}
+      />
+      <Divider sx={{ borderColor: theme.divider, mx: 2, my: 0.5 }} />
+      <ActionMenuItem
+        icon={<DeleteOutlineRounded fontSize="small" />}
+        label="删除会话"
+        color={theme.error}
+        tint={theme.alpha('error', 0.12)}
+        onClick={() => close('delete')}
+      />
+    </Box>
+  );
+}
+
+/** A conversation row: a tap opens it, a long press offers pinning and deleting. */
+export function LongPressChatTile({ children, onTap, onDelete, onPin, isPinned }: LongPressChatTileProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const latest = useRef({ onTap, onDelete, onPin, isPinned });
+  useEffect(() => {
+    latest.current = { onTap, onDelete, onPin, isPinned };
+  });
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+
+  const openMenu = async () => {
+    if (fired.current) return;
+    fired.current = true;
+    cancel();
+    const action = await showChatTileMenu(latest.current.isPinned);
+    if (action === 'pin') latest.current.onPin();
+    else if (action === 'delete') latest.current.onDelete();
+  };
+
+  return (
+    <div
+      style={{ WebkitTouchCallout: 'none', userSelect: 'none' } as CSSProperties}
+      onPointerDown={(e) => {
+        fired.current = false;
+        start.current = { x: e.clientX, y: e.clientY };
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(() => void openMenu(), _LONG_PRESS_MS);
+      }}
+      onPointerMove={(e) => {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > _MOVE_SLOP_PX) cancel();
+      }}
+      onPointerUp={cancel}
+      onPointerCancel={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        void openMenu();
+      }}
+      onClick={() => {
+        if (fired.current) {
+          fired.current = false;
+          return;
+        }
+        latest.current.onTap();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
