@@ -91,6 +91,19 @@ describe('recall', () => {
     expect(MemoryService._tokenize('a')).toEqual([]);
   });
 
+  it('lists a persona newest first, the active one for getAllMemories', async () => {
+    const at = (d: number) => new Date(Date.UTC(2026, 5, d));
+    await seed(
+      mem('b', { createdAt: at(2) }),
+      mem('c', { createdAt: at(3) }),
+      mem('a', { createdAt: at(1) }),
+      mem('x', { personaId: 'p2' }),
+    );
+    expect((await service.getAllForPersona('p1')).map((m) => m.fact)).toEqual(['c', 'b', 'a']);
+    personas.activeId = 'p2';
+    expect((await service.getAllMemories()).map((m) => m.fact)).toEqual(['x']);
+  });
+
   it('recent memories: last 7 days by update time, newest first, limited, counts untouched', async () => {
     const now = Date.now();
     await seed(
@@ -183,6 +196,13 @@ describe('storing', () => {
     await Promise.all([a, b]);
     const all = await store.box().getAll();
     expect(all.map((m) => [m.fact, m.accessCount])).toEqual([['first', 1]]);
+    // The same fact twice without a vector, neither waited for before the other starts.
+    model.vectors = () => [];
+    await Promise.all([
+      service.upsertMemoryForPersona('阿明 喜欢猫', '', 'p2'),
+      service.upsertMemoryWithVector('阿明 喜欢猫', '', 'p2', []),
+    ]);
+    expect((await facts('p2')).length).toBe(1);
   });
 
   it('a failing upsert does not block the next one of the persona', async () => {
