@@ -17,12 +17,12 @@ const _SEND_MESSAGE_RECEIVE_TIMEOUT = 20_000;
 const _SECRET_KEYS = new Set(['qrcode', 'qrcode_img_content', 'bot_token', 'token', 'context_token']);
 
 /** A copy of a response object fit for a log line: secret values are masked. */
-export function redactForLog(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(redactForLog);
+function _redactForLog(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(_redactForLog);
   if (value && typeof value === 'object') {
     const out: JsonObject = {};
     for (const [k, v] of Object.entries(value as JsonObject)) {
-      out[k] = _SECRET_KEYS.has(k) && v !== null && v !== undefined && v !== '' ? '***' : redactForLog(v);
+      out[k] = _SECRET_KEYS.has(k) && v !== null && v !== undefined && v !== '' ? '***' : _redactForLog(v);
     }
     return out;
   }
@@ -72,7 +72,7 @@ export class WechatApi {
       body: { local_token_list: [] },
     });
     const resp = this._parseResponse(data);
-    debugLog(`[WechatApi] getBotQrcode response: ${JSON.stringify(redactForLog(resp))}`);
+    debugLog(`[WechatApi] getBotQrcode response: ${JSON.stringify(_redactForLog(resp))}`);
     this._checkError(resp);
     return resp;
   }
@@ -175,7 +175,7 @@ export class WechatApi {
         // not JSON: reported below
       }
     }
-    const shown = typeof data === 'string' ? data.slice(0, 200) : JSON.stringify(redactForLog(data));
+    const shown = typeof data === 'string' ? data.slice(0, 200) : JSON.stringify(_redactForLog(data));
     debugLog(`[WechatApi] Unexpected response type: ${_kindOf(data)}, value: ${shown}`);
     throw new AppException('微信API返回了无法解析的数据');
   }
