@@ -11,6 +11,9 @@ import { buildAppTheme, resolveThemeMode } from './theme/app_theme';
 import { useAnimatedChatTheme } from './theme/theme_animation';
 import { PageAppBar } from './theme/page_app_bar';
 import { MainShell } from './pages/main_shell';
+import { ChatPage } from './pages/chat_page';
+import { ChatSettingsPage } from './pages/chat_settings_page';
+import { PersonaProfilePage } from './pages/persona_profile_page';
 
 /** The application title. */
 export const APP_TITLE = '青屿';
@@ -34,11 +37,11 @@ export function PlaceholderPage({ title }: { title: string }) {
 
 /** The named routes; each builds its screen, which reads the route's argument itself. */
 export const ROUTES: RouteTable = {
-  '/chat': () => <PlaceholderPage title="聊天" />,
-  '/persona_profile': () => <PlaceholderPage title="人格资料" />,
+  '/chat': () => <ChatPage personaId="" />,
+  '/persona_profile': () => <PersonaProfilePage />,
   '/persona_edit': () => <PlaceholderPage title="编辑资料" />,
   '/persona_create': () => <PlaceholderPage title="创建人格" />,
-  '/chat_settings': () => <PlaceholderPage title="聊天设置" />,
+  '/chat_settings': () => <ChatSettingsPage />,
   '/memory_calendar': () => <PlaceholderPage title="记忆日历" />,
   '/chat_history': () => <PlaceholderPage title="聊天记录" />,
   '/wechat_import': () => <PlaceholderPage title="微信聊天记录导入" />,

@@ -13,6 +13,8 @@ import { useChatTheme } from '../theme/chat_theme';
 import { Pressable } from '../widgets/pressable';
 import { OnboardingPage, shouldShowOnboarding } from './onboarding_page';
 import { LoginPage } from './login_page';
+import { ChatsPage } from './chats_page';
+import { ContactsPage } from './contacts_page';
 
 /** Room the floating navigation bar takes over the lower edge of a tab page. */
 export const SHELL_NAV_CLEARANCE = 104;
@@ -81,8 +83,8 @@ function TabPlaceholder({ title }: { title: string }) {
 /** The three tab pages, created once with the shell. */
 function _buildTabPages(): ReactNode[] {
   return [
-    <TabPlaceholder key="chats" title="聊天" />,
-    <TabPlaceholder key="contacts" title="联系人" />,
+    <ChatsPage key="chats" />,
+    <ContactsPage key="contacts" />,
     <TabPlaceholder key="profile" title="我的" />,
   ];
 }
