@@ -79,7 +79,9 @@ export class FakeServer {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const method = (req.method ?? 'GET').toUpperCase();
       if (method === 'OPTIONS') {
-        res.writeHead(204, CORS).end();
+        // A "*" does not cover Authorization: name the asked-for headers.
+        const asked = req.headers['access-control-request-headers'];
+        res.writeHead(204, { ...CORS, 'Access-Control-Allow-Headers': asked ? String(asked) : '*' }).end();
         return;
       }
       const chunks = [];
