@@ -12,6 +12,11 @@ const _META = 'meta';
 const _BY_PERSONA = 'personaId';
 const _LAST_ID = 'lastId';
 const _SCHEMA = 'schema';
+/** Parallel read transactions of a persona's first read, and the fewest records worth a lane. */
+const _READ_LANES = 4;
+const _LANE_MIN = 100;
+/** Records per request when reading the whole store. */
+const _PAGE = 256;
 
 /** One stored record: the FlatBuffers bytes, with id and persona id beside them for the key and index. */
 interface _Row {
@@ -91,6 +96,8 @@ export class Store {
   private readonly _box: MemoryBox;
   private readonly _mirrors = new Map<string, _Mirror>();
   private readonly _loading = new Map<string, Promise<_Mirror>>();
+  /** Writes committed while a persona is being read, one journal per read in progress. */
+  private readonly _journals = new Set<_Op[]>();
   /** Ids of all stored records; loaded on the first transaction. */
   private _ids: Set<number> | null = null;
   private _idsLoading: Promise<Set<number>> | null = null;
@@ -255,40 +262,10 @@ export class Store {
   _persona(personaId: string): Promise<_Mirror> {
     this._checkOpen();
     const mirror = this._mirrors.get(personaId);
-    if (mirror) {
-      if (!mirror.sorted) {
-        mirror.byId = new Map([...mirror.byId].sort((a, b) => a[0] - b[0]));
-        mirror.sorted = true;
-      }
-      return Promise.resolve(mirror);
-    }
+    if (mirror) return Promise.resolve(this._sorted(mirror));
     const pending = this._loading.get(personaId);
     if (pending) return pending;
-    const load = new Promise<_Mirror>((resolve, reject) => {
-      const tx = this._db.transaction(_RECORDS, 'readonly');
-      const req = tx.objectStore(_RECORDS).index(_BY_PERSONA).getAll(IDBKeyRange.only(personaId));
-      // Filled inside the success event, so writes committed after this read update the mirror.
-      req.onsuccess = () => {
-        this._loading.delete(personaId);
-        if (this._closed) {
-          reject(new Error('记忆数据库已关闭'));
-          return;
-        }
-        const byId = new Map<number, Memory>();
-        let maxId = 0;
-        for (const row of req.result as _Row[]) {
-          byId.set(row.id, this._decode(row));
-          maxId = row.id;
-        }
-        const filled: _Mirror = { byId, maxId, sorted: true };
-        this._mirrors.set(personaId, filled);
-        resolve(filled);
-      };
-      tx.onabort = () => {
-        this._loading.delete(personaId);
-        reject(tx.error ?? new Error('读取记忆数据库失败'));
-      };
-    });
+    const load = this._loadPersona(personaId);
     this._loading.set(personaId, load);
     load.catch(() => {
       if (this._loading.get(personaId) === load) this._loading.delete(personaId);
@@ -296,13 +273,98 @@ export class Store {
     return load;
   }
 
-  /** @internal Every stored record, decoded afresh (the mirrors are neither used nor filled). */
+  /**
+   * Reads one persona's records: their ids from the index, then the records in a few parallel
+   * read transactions (much faster in Chromium than one large getAll). Writes that commit while
+   * it reads are journalled and replayed over what was read, so the mirror ends up current.
+   */
+  private _loadPersona(personaId: string): Promise<_Mirror> {
+    return new Promise<_Mirror>((resolve, reject) => {
+      const journal: _Op[] = [];
+      this._journals.add(journal);
+      let failed = false;
+      const fail = (e: unknown) => {
+        if (failed) return;
+        failed = true;
+        this._journals.delete(journal);
+        reject(e ?? new Error('读取记忆数据库失败'));
+      };
+      const install = (read: Array<Memory | undefined>) => {
+        this._journals.delete(journal);
+        if (this._closed) {
+          fail(new Error('记忆数据库已关闭'));
+          return;
+        }
+        const mirror: _Mirror = { byId: new Map(), maxId: 0, sorted: true };
+        for (const m of read) {
+          if (m) {
+            mirror.byId.set(m.id, m);
+            mirror.maxId = m.id;
+          }
+        }
+        for (const op of journal) this._applyOp(personaId, mirror, op);
+        this._mirrors.set(personaId, mirror);
+        resolve(this._sorted(mirror));
+      };
+      try {
+        const keysTx = this._db.transaction(_RECORDS, 'readonly');
+        const keysReq = keysTx
+          .objectStore(_RECORDS)
+          .index(_BY_PERSONA)
+          .getAllKeys(IDBKeyRange.only(personaId));
+        keysTx.onabort = () => fail(keysTx.error);
+        keysReq.onsuccess = () => {
+          const keys = keysReq.result as number[];
+          const read = new Array<Memory | undefined>(keys.length);
+          const lanes = Math.min(_READ_LANES, Math.ceil(keys.length / _LANE_MIN));
+          if (lanes === 0) {
+            install(read);
+            return;
+          }
+          let open = lanes;
+          const size = Math.ceil(keys.length / lanes);
+          for (let lane = 0; lane < lanes; lane++) {
+            const tx = this._db.transaction(_RECORDS, 'readonly');
+            const records = tx.objectStore(_RECORDS);
+            for (let i = lane * size; i < Math.min(keys.length, (lane + 1) * size); i++) {
+              const req = records.get(keys[i]);
+              req.onsuccess = () => {
+                if (req.result !== undefined) read[i] = this._decode(req.result as _Row);
+              };
+            }
+            tx.oncomplete = () => {
+              if (--open === 0 && !failed) install(read);
+            };
+            tx.onabort = () => fail(tx.error);
+          }
+        };
+      } catch (e) {
+        fail(e);
+      }
+    });
+  }
+
+  /**
+   * @internal Every stored record, decoded afresh (the mirrors are neither used nor filled). Read
+   * in pages inside one transaction, so that no single result grows to the size of the store.
+   */
   _readAll(): Promise<Memory[]> {
     this._checkOpen();
     return new Promise((resolve, reject) => {
+      const all: Memory[] = [];
       const tx = this._db.transaction(_RECORDS, 'readonly');
-      const req = tx.objectStore(_RECORDS).getAll();
-      req.onsuccess = () => resolve((req.result as _Row[]).map((row) => this._decode(row)));
+      const records = tx.objectStore(_RECORDS);
+      const page = (after: number | null) => {
+        const range = after === null ? null : IDBKeyRange.lowerBound(after, true);
+        const req = records.getAll(range, _PAGE);
+        req.onsuccess = () => {
+          const rows = req.result as _Row[];
+          for (const row of rows) all.push(this._decode(row));
+          if (rows.length === _PAGE) page(rows[rows.length - 1].id);
+        };
+      };
+      page(null);
+      tx.oncomplete = () => resolve(all);
       tx.onabort = () => reject(tx.error ?? new Error('读取记忆数据库失败'));
     });
   }
@@ -334,21 +396,32 @@ export class Store {
   }
 
   private _applyToMirrors(ops: readonly _Op[]): void {
+    for (const journal of this._journals) journal.push(...ops);
     for (const op of ops) {
-      const id = op.kind === 'put' ? op.row.id : op.id;
-      if (op.kind === 'put') this._ids?.add(id);
-      else this._ids?.delete(id);
-      for (const [personaId, mirror] of this._mirrors) {
-        if (op.kind === 'put' && personaId === op.row.personaId) {
-          if (!mirror.byId.has(id) && id < mirror.maxId) mirror.sorted = false;
-          mirror.maxId = Math.max(mirror.maxId, id);
-          // The mirror holds what was stored, not the caller's object.
-          mirror.byId.set(id, this._decode(op.row));
-        } else {
-          mirror.byId.delete(id);
-        }
-      }
+      if (op.kind === 'put') this._ids?.add(op.row.id);
+      else this._ids?.delete(op.id);
+      for (const [personaId, mirror] of this._mirrors) this._applyOp(personaId, mirror, op);
     }
+  }
+
+  private _applyOp(personaId: string, mirror: _Mirror, op: _Op): void {
+    if (op.kind === 'put' && op.row.personaId === personaId) {
+      const id = op.row.id;
+      if (!mirror.byId.has(id) && id < mirror.maxId) mirror.sorted = false;
+      mirror.maxId = Math.max(mirror.maxId, id);
+      // The mirror holds what was stored, not the caller's object.
+      mirror.byId.set(id, this._decode(op.row));
+    } else {
+      mirror.byId.delete(op.kind === 'put' ? op.row.id : op.id);
+    }
+  }
+
+  private _sorted(mirror: _Mirror): _Mirror {
+    if (!mirror.sorted) {
+      mirror.byId = new Map([...mirror.byId].sort((a, b) => a[0] - b[0]));
+      mirror.sorted = true;
+    }
+    return mirror;
   }
 }
 

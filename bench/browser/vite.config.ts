@@ -1,0 +1,20 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+// The bench page, built apart from the app (outside dist/ and dist-e2e/).
+export const BENCH_OUT_DIR = fileURLToPath(new URL('../../node_modules/.cache/kelna-bench', import.meta.url));
+
+// Cross-origin isolation gives performance.now() its fine resolution.
+const isolation = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  base: './',
+  logLevel: 'warn',
+  build: { outDir: BENCH_OUT_DIR, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  preview: { host: '127.0.0.1', port: 4190, strictPort: false, headers: isolation },
+  server: { host: '127.0.0.1', headers: isolation },
+});
