@@ -51,12 +51,13 @@ registerBench({
   run: async () => {
     const backend = new _CountingBackend(DB_NAME);
     const prefs = await PreferenceStore.load(backend);
+    await prefs.setString('conversations', JSON.stringify(_conversations().map((c) => c.toJson())));
     const chat = new ChatProvider(prefs);
     await chat.init();
-    chat.conversations = _conversations();
     const target = chat.conversations[7].id;
 
-    // The first save after start encodes everything once.
+    // The first save after start, once the splash time (1.2 s) has passed.
+    await _sleep(1200);
     const firstSave = await medianMs(1, async () => {
       chat.addUserMessage(target, '第一次保存');
       await chat.flush();

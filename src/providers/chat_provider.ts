@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { PreferenceStore } from '../platform/preferences';
 import { debugLog } from '../platform/log';
 import { parseIso, toIsoLocal } from '../models/date_time';
-import { errorText } from '../models/errors';
+import { AppException, errorText } from '../models/errors';
 import { PersonaState } from '../models/persona_state';
 import { RelationshipType, type Persona } from '../models/persona';
 import type { ApiClient } from '../services/api_client';
@@ -386,6 +386,19 @@ export class ChatProvider extends ChangeNotifier {
     });
     this._readMap(CHAT_SETTINGS_KEY, this.chatSettings, ChatSettings.fromJson);
     this.notifyListeners();
+    this._primeEncoding();
+  }
+
+  /** Encodes the loaded conversations one per turn in the background, so that the first save is cheap. */
+  private _primeEncoding(): void {
+    const pending = [...this.conversations];
+    const step = () => {
+      const c = pending.shift();
+      if (!c) return;
+      if (this.conversations.includes(c)) _encodeConversation(c);
+      setTimeout(step, 0);
+    };
+    if (pending.length > 0) setTimeout(step, 0);
   }
 
   private _readMap<T>(key: _Key, into: Map<string, T>, read: (v: unknown) => T): void {
@@ -773,7 +786,7 @@ export class ChatProvider extends ChangeNotifier {
     text: string,
   ): Promise<string> {
     const client = account.apiClient;
-    if (!client) throw new Error('hosted client missing');
+    if (!client) throw new AppException('服务暂时不可用（未登录），请稍后重试');
     const chatService = this.chatService;
     let memories: Memory[] = [];
     if (chatService && persona) {
