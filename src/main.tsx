@@ -33,7 +33,11 @@ async function _startApp(isMounted: () => boolean): Promise<AppScope | null> {
     failMemoryStore: _forcedMemoryFailure(),
   });
   const services = await initApp(factories, { isMounted });
-  return services ? { ...services, prefs, platform } : null;
+  if (!services) return null;
+  const scope: AppScope = { ...services, prefs, platform };
+  // Test builds expose the scope so that browser tests can drive state without a screen for it.
+  if (import.meta.env.MODE === 'e2e') (window as unknown as { __kelnaTest: unknown }).__kelnaTest = { scope };
+  return scope;
 }
 
 function StartupErrorPage({ reason }: { reason: string }) {

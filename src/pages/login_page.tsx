@@ -86,8 +86,9 @@ function _buildInput({
         border: '1.5px solid transparent',
         transition: 'border-color 150ms',
         '&:focus-within': { borderColor: LOGIN_PALETTE.fieldFocus },
-        flex: 1,
-        minWidth: 0,
+        width: '100%',
+        boxSizing: 'border-box',
+        flexShrink: 0,
       }}
     >
       <Box sx={{ color: LOGIN_PALETTE.textSecondary, display: 'flex' }}>{icon}</Box>
@@ -309,14 +310,16 @@ export function LoginPage() {
             autoComplete: 'username',
           })}
           {registerMode && (
-            <Box sx={{ display: 'flex', gap: 1.25 }}>
-              {_buildInput({
-                value: code,
-                onChange: setCode,
-                hint: '邮箱验证码',
-                icon: <Pin fontSize="small" />,
-                autoComplete: 'one-time-code',
-              })}
+            <Box sx={{ display: 'flex', gap: 1.25, alignItems: 'center' }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                {_buildInput({
+                  value: code,
+                  onChange: setCode,
+                  hint: '邮箱验证码',
+                  icon: <Pin fontSize="small" />,
+                  autoComplete: 'one-time-code',
+                })}
+              </Box>
               <ButtonBase
                 onClick={() => void sendCode()}
                 disabled={codeButtonDisabled}
