@@ -1,4 +1,4 @@
-import { errorText } from './models/errors';
+import { errorString, errorText } from './models/errors';
 import { ObjectBox, type Store } from './objectbox';
 import { debugLog } from './platform/log';
 import type { Platform } from './platform/platform';
@@ -129,7 +129,7 @@ export async function initApp(
     memoryProvider.loadMemories(await memoryService.getAllMemories());
   } catch (e) {
     // 5. Run on without long-term memory.
-    debugLog('ObjectBox init failed, running without memory: ', e);
+    debugLog(`ObjectBox init failed, running without memory: ${errorString(e)}`);
     chatProvider.setObjectBoxError(memoryDbErrorMessage(e));
   }
 
