@@ -11,7 +11,7 @@ function _fakes(options: { failAt?: Step; failLoad?: string; error?: unknown } =
   const failIf = (step: Step) => {
     if (options.failAt === step) throw error;
   };
-  const loadable = (name: string, extra: Record<string, unknown> = {}) => ({
+  const loadable = <E extends object>(name: string, extra: E = {} as E) => ({
     name,
     async init() {
       log.push(`${name}.init`);
