@@ -180,7 +180,7 @@ export async function bootApp(page: Page, options: BootOptions = {}): Promise<vo
   await page.waitForFunction(() => !!(window as unknown as { __kelnaTest?: unknown }).__kelnaTest);
   await page.evaluate(
     async ({ options, account, apiUrl }) => {
-      const scope = (window as unknown as { __kelnaTest: { scope: Record<string, any> } }).__kelnaTest.scope;
+      const scope = (window as unknown as { __kelnaTest: { scope: PageScope } }).__kelnaTest.scope;
       const { prefs, personaProvider, chatProvider, authProvider, userProvider } = scope;
       await prefs.setBool('onboarding_completed', true);
       if (options.dark) await userProvider.setThemeMode('dark');
