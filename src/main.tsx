@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, useMemo, useRef, useState } from 'react';
+import { Activity, StrictMode, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,6 +9,9 @@ import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { KelnaApp } from './app';
 import { AppScopeProvider, type AppScope } from './app_scope';
 import { errorText } from './models/errors';
+import { Memory } from './models/memory';
+import { Persona } from './models/persona';
+import { ChatMessage } from './providers/chat_provider';
 import { reloadApp } from './platform/back_button';
 import { debugLog } from './platform/log';
 import { devicePlatform, setPlatform } from './platform/platform';
@@ -24,7 +27,10 @@ function _forcedMemoryFailure(): string | null {
   return new URLSearchParams(window.location.search).get('fail_memory_store');
 }
 
-async function _startApp(isMounted: () => boolean): Promise<AppScope | null> {
+async function _startApp(
+  isMounted: () => boolean,
+  onWired: (scope: AppScope) => void,
+): Promise<AppScope | null> {
   const platform = await devicePlatform();
   setPlatform(platform);
   const prefs = await PreferenceStore.load(platform.prefsBackend);
@@ -32,11 +38,22 @@ async function _startApp(isMounted: () => boolean): Promise<AppScope | null> {
   const factories = deviceFactories(platform, prefs, secrets, {
     failMemoryStore: _forcedMemoryFailure(),
   });
-  const services = await initApp(factories, { isMounted });
-  if (!services) return null;
-  const scope: AppScope = { ...services, prefs, platform };
-  // Test builds expose the scope so that browser tests can drive state without a screen for it.
-  if (import.meta.env.MODE === 'e2e') (window as unknown as { __kelnaTest: unknown }).__kelnaTest = { scope };
+  let scope: AppScope | null = null;
+  const services = await initApp(factories, {
+    isMounted,
+    onWired: (s) => {
+      scope = { ...s, prefs, platform };
+      onWired(scope);
+    },
+  });
+  if (!services || !scope) return null;
+  // Test builds expose the scope (and record classes, to seed data) to browser tests and benchmarks.
+  if (import.meta.env.MODE === 'e2e') {
+    (window as unknown as { __kelnaTest: unknown }).__kelnaTest = {
+      scope,
+      models: { Memory, Persona, ChatMessage },
+    };
+  }
   return scope;
 }
 
@@ -69,9 +86,14 @@ function StartupErrorPage({ reason }: { reason: string }) {
   );
 }
 
-/** Shows the splash screen while start-up runs, then the app with its scope. */
+/**
+ * Shows the splash screen while start-up runs, then the app with its scope. The app is laid out
+ * out of sight during the splash floor (its effects, such as the first-frame checks of the main
+ * shell, run only once it is shown).
+ */
 function AppBootstrap() {
   const [scope, setScope] = useState<AppScope | null>(null);
+  const [ready, setReady] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const started = useRef(false);
   const mounted = useRef(true);
@@ -89,9 +111,17 @@ function AppBootstrap() {
     mounted.current = true;
     if (!started.current) {
       started.current = true;
-      _startApp(() => mounted.current).then(
+      _startApp(
+        () => mounted.current,
         (s) => {
-          if (s && mounted.current) setScope(s);
+          if (mounted.current) setScope(s);
+        },
+      ).then(
+        (s) => {
+          if (s && mounted.current) {
+            setScope(s);
+            setReady(true);
+          }
         },
         (e: unknown) => {
           debugLog('Start-up failed: ', e);
@@ -104,18 +134,22 @@ function AppBootstrap() {
     };
   }, []);
 
-  if (scope) {
-    return (
-      <AppScopeProvider value={scope}>
-        <KelnaApp />
-      </AppScopeProvider>
-    );
-  }
   return (
-    <ThemeProvider theme={bootTheme}>
-      <CssBaseline />
-      {failure !== null ? <StartupErrorPage reason={failure} /> : <SplashPage />}
-    </ThemeProvider>
+    <>
+      {scope && (
+        <Activity mode={ready ? 'visible' : 'hidden'}>
+          <AppScopeProvider value={scope}>
+            <KelnaApp />
+          </AppScopeProvider>
+        </Activity>
+      )}
+      {!ready && (
+        <ThemeProvider theme={bootTheme}>
+          <CssBaseline />
+          {failure !== null ? <StartupErrorPage reason={failure} /> : <SplashPage />}
+        </ThemeProvider>
+      )}
+    </>
   );
 }
 

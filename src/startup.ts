@@ -65,6 +65,11 @@ export interface StartupOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Whether the start-up view is still shown; when it is not, the app is not shown. */
   isMounted?: () => boolean;
+  /**
+   * Called once everything is wired, before the splash floor: the app may be laid out out of
+   * sight meanwhile, to be shown when start-up resolves.
+   */
+  onWired?: (services: AppServices) => void;
 }
 
 const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -146,12 +151,7 @@ export async function initApp(
     authProvider,
   });
 
-  // 8. The splash floor.
-  await sleep(SPLASH_FLOOR_MS);
-
-  // 9.
-  if (!isMounted()) return null;
-  return {
+  const services: AppServices = {
     settingsProvider,
     chatProvider,
     memoryProvider,
@@ -164,6 +164,13 @@ export async function initApp(
     chatService: wired ? chatService : null,
     memoryWorker: wired ? memoryWorker : null,
   };
+  options.onWired?.(services);
+
+  // 8. The splash floor.
+  await sleep(SPLASH_FLOOR_MS);
+
+  // 9.
+  return isMounted() ? services : null;
 }
 
 export interface DeviceFactoriesOptions {

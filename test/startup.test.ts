@@ -126,7 +126,7 @@ function _fakes(options: { failAt?: Step; failLoad?: string; error?: unknown } =
 describe('initApp', () => {
   it('creates, loads and wires everything in order, then waits 1200 ms', async () => {
     const { log, objects, factories, sleep } = _fakes();
-    const app = await initApp(factories, { sleep });
+    const app = await initApp(factories, { sleep, onWired: () => log.push('wired') });
     expect(log).toEqual([
       'create settings',
       'create chat',
@@ -151,6 +151,7 @@ describe('initApp', () => {
       'memoryService.getAllMemories',
       'memoryList.loadMemories',
       'wechat.attachServices',
+      'wired',
       'sleep 1200',
     ]);
     const { chat, worker, wechat, memoryList } = objects;
