@@ -14,6 +14,7 @@ import { errorString } from '../models/errors';
 import { useLeaveGuard, useNavigator } from '../platform/navigator';
 import { ApiClient } from '../services/api_client';
 import { APP_FONT_FAMILY } from '../theme/chat_theme';
+import { APP_ICON_URL } from './splash_page';
 
 /** The login screen's own dark palette, the same in both themes. */
 export const LOGIN_PALETTE = {

@@ -8,7 +8,6 @@ import Person from '@mui/icons-material/Person';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import { useRead, useWatch } from '../app_scope';
 import { useNavigator } from '../platform/navigator';
-import { useNotifier } from '../platform/scope';
 import { useChatTheme } from '../theme/chat_theme';
 import { Pressable } from '../widgets/pressable';
 import { OnboardingPage, shouldShowOnboarding } from './onboarding_page';
@@ -270,8 +269,6 @@ export function MainShell() {
   const forcedLogin = useRef(false);
   const installed = useRef(false);
   const mounted = useRef(true);
-
-  useNotifier(authProvider);
 
   useEffect(() => {
     mounted.current = true;
