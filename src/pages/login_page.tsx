@@ -274,6 +274,19 @@ export function LoginPage() {
           }}
         >
           <Box sx={{ mb: 1.5 }}>
+            <Box
+              component="img"
+              src={APP_ICON_URL}
+              alt=""
+              sx={{
+                width: 60,
+                height: 60,
+                borderRadius: '16px',
+                display: 'block',
+                mb: 2.5,
+                boxShadow: '0 10px 30px rgba(255, 143, 171, 0.25)',
+              }}
+            />
             <Typography
               component="h1"
               sx={{ fontSize: 30, fontWeight: 700, letterSpacing: 1, color: LOGIN_PALETTE.text }}
