@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Box, ButtonBase, IconButton, InputBase } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -15,6 +25,7 @@ import HeartBrokenRounded from '@mui/icons-material/HeartBrokenRounded';
 import { useAppScope, useRead, useWatch } from '../app_scope';
 import { ChatRouteArgs } from '../models/chat_route_args';
 import type { ChatMessage, ChatProvider, Conversation } from '../providers/chat_provider';
+import type { Persona } from '../models/persona';
 import { useNavigator, useRouteArgs, showBottomSheet } from '../platform/navigator';
 import { createAudioRecorder, voiceRecordConfig, type AudioRecorder } from '../platform/audio_recorder';
 import { joinPath } from '../platform/files';
@@ -236,45 +247,13 @@ export function ChatPage(_props: { personaId?: string }) {
   );
   const thinking = conversation ? chat.isConvThinking(conversation.id) : false;
 
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => listRef.current,
-    estimateSize: (i) => (items[i]?.kind === 'time' ? 40 : 66),
-    overscan: 8,
-    paddingStart: 8,
-    paddingEnd: 56,
-    getItemKey: (i) => {
-      const it = items[i];
-      return it.kind === 'time' ? `t${it.timestamp.getTime()}_${i}` : `m${it.messageIndex}`;
-    },
-  });
-
-  const targetIndex = useMemo(
-    () => (targetDate ? targetDayItemIndex(items, targetDate) : -1),
-    [items, targetDate],
-  );
-
-  // Follow the newest end while the list stands there (the list opens at the newest end).
+  // Keeps the newest end in view while the space of the list changes (indicator, tray, input).
   useLayoutEffect(() => {
     const el = listRef.current;
-    if (!el || !stickToBottom.current) return;
-    if (targetDate && !scrolledToTarget.current && targetIndex >= 0) return;
-    el.scrollTop = el.scrollHeight;
+    if (el && stickToBottom.current && (!targetDate || scrolledToTarget.current)) {
+      el.scrollTop = el.scrollHeight;
+    }
   });
-
-  // Scroll once to the first message of the target day, however far back it is.
-  useEffect(() => {
-    if (!targetDate || scrolledToTarget.current || targetIndex < 0) return;
-    scrolledToTarget.current = true;
-    stickToBottom.current = false;
-    virtualizer.scrollToIndex(targetIndex, { align: 'start' });
-  }, [targetDate, targetIndex, virtualizer]);
-
-  const onListScroll = () => {
-    const el = listRef.current;
-    if (!el) return;
-    stickToBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < _STICK_PX;
-  };
 
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
@@ -687,8 +666,6 @@ export function ChatPage(_props: { personaId?: string }) {
     </ButtonBase>
   );
 
-  const virtualItems = virtualizer.getVirtualItems();
-
   return (
     <Box
       data-testid="chat-page"
@@ -740,53 +717,15 @@ export function ChatPage(_props: { personaId?: string }) {
           <Box sx={{ fontSize: 13.5, color: ct.textSecondary }}>分享你的日常，ta 会记住你们之间的点滴</Box>
         </Box>
       ) : (
-        <Box
-          ref={listRef}
-          data-testid="message-list"
-          onScroll={onListScroll}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
-        >
-          <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-            {virtualItems.map((v) => {
-              const item = items[v.index];
-              return (
-                <Box
-                  key={v.key}
-                  data-index={v.index}
-                  ref={virtualizer.measureElement}
-                  sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-                  style={{ transform: `translateY(${v.start}px)` }}
-                >
-                  {item.kind === 'time' ? (
-                    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-                      <Box
-                        data-testid="time-separator"
-                        sx={{
-                          background: ct.glass,
-                          color: ct.textSecondary,
-                          fontSize: 12,
-                          px: 1.25,
-                          py: 0.4,
-                          borderRadius: '10px',
-                          backdropFilter: 'blur(6px)',
-                        }}
-                      >
-                        {formatTimestamp(item.timestamp)}
-                      </Box>
-                    </Box>
-                  ) : (
-                    <Box
-                      data-testid={v.index === targetIndex ? 'target-day-message' : undefined}
-                      data-message-index={item.messageIndex}
-                    >
-                      <ChatBubble message={item.message} persona={persona} userAvatarPath={user.avatarPath} />
-                    </Box>
-                  )}
-                </Box>
-              );
-            })}
-          </Box>
-        </Box>
+        <MessageList
+          items={items}
+          persona={persona}
+          userAvatarPath={user.avatarPath}
+          targetDate={targetDate}
+          listRef={listRef}
+          stickToBottom={stickToBottom}
+          scrolledToTarget={scrolledToTarget}
+        />
       )}
 
       {thinking ? (
@@ -867,6 +806,135 @@ export function ChatPage(_props: { personaId?: string }) {
     </Box>
   );
 }
+
+interface MessageListProps {
+  items: ChatItem<ChatMessage>[];
+  persona: Persona | null;
+  userAvatarPath: string;
+  targetDate: Date | null;
+  listRef: RefObject<HTMLDivElement | null>;
+  stickToBottom: RefObject<boolean>;
+  scrolledToTarget: RefObject<boolean>;
+}
+
+/**
+ * The virtual message list, oldest first, opening at its newest end. Apart from the rest of the
+ * screen so that its own updates (rows measured, scrolled in) rebuild only the list.
+ */
+const MessageList = memo(function MessageList({
+  items,
+  persona,
+  userAvatarPath,
+  targetDate,
+  listRef,
+  stickToBottom,
+  scrolledToTarget,
+}: MessageListProps) {
+  const ct = useChatTheme();
+  // Stable per list: the virtualizer recomputes every offset when these change.
+  const estimateSize = useCallback((i: number) => (items[i]?.kind === 'time' ? 40 : 56), [items]);
+  const getItemKey = useCallback(
+    (i: number) => {
+      const it = items[i];
+      if (it.kind === 'msg') return `m${it.messageIndex}`;
+      // a separator always stands before a message
+      const next = items[i + 1];
+      return `t${next?.kind === 'msg' ? next.messageIndex : i}`;
+    },
+    [items],
+  );
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => listRef.current,
+    estimateSize,
+    // The list opens at its newest end: the first pass already builds the rows that are shown there.
+    initialOffset: () => (targetDate ? 0 : items.length * 80),
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    overscan: 3,
+    useFlushSync: false,
+    paddingStart: 8,
+    paddingEnd: 56,
+    getItemKey,
+  });
+
+  const targetIndex = useMemo(
+    () => (targetDate ? targetDayItemIndex(items, targetDate) : -1),
+    [items, targetDate],
+  );
+
+  // Follow the newest end while the list stands there (the list opens at the newest end).
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el || !stickToBottom.current) return;
+    if (targetDate && !scrolledToTarget.current && targetIndex >= 0) return;
+    el.scrollTop = el.scrollHeight;
+  });
+
+  // Scroll once to the first message of the target day, however far back it is.
+  useEffect(() => {
+    if (!targetDate || scrolledToTarget.current || targetIndex < 0) return;
+    scrolledToTarget.current = true;
+    stickToBottom.current = false;
+    virtualizer.scrollToIndex(targetIndex, { align: 'start' });
+  }, [targetDate, targetIndex, virtualizer, scrolledToTarget, stickToBottom]);
+
+  const onListScroll = () => {
+    const el = listRef.current;
+    if (!el) return;
+    stickToBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < _STICK_PX;
+  };
+
+  const virtualItems = virtualizer.getVirtualItems();
+  return (
+    <Box
+      ref={listRef}
+      data-testid="message-list"
+      onScroll={onListScroll}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualItems.map((v) => {
+          const item = items[v.index];
+          return (
+            <Box
+              key={v.key}
+              data-index={v.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+              style={{ transform: `translateY(${v.start}px)` }}
+            >
+              {item.kind === 'time' ? (
+                <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+                  <Box
+                    data-testid="time-separator"
+                    sx={{
+                      background: ct.glass,
+                      color: ct.textSecondary,
+                      fontSize: 12,
+                      px: 1.25,
+                      py: 0.4,
+                      borderRadius: '10px',
+                      backdropFilter: 'blur(6px)',
+                    }}
+                  >
+                    {formatTimestamp(item.timestamp)}
+                  </Box>
+                </Box>
+              ) : (
+                <Box
+                  data-testid={v.index === targetIndex ? 'target-day-message' : undefined}
+                  data-message-index={item.messageIndex}
+                >
+                  <ChatBubble message={item.message} persona={persona} userAvatarPath={userAvatarPath} />
+                </Box>
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+});
 
 const _ripple = keyframes`from { transform: scale(0.8); opacity: 0.7; } to { transform: scale(1.6); opacity: 0; }`;
 
