@@ -98,6 +98,12 @@ test('registration by e-mail code, a logout that forces the login screen, login 
 test('an answer that the login was taken over pushes the login screen once', async ({ page, request }) => {
   await startLoggedIn(page, request, ACCOUNT);
   await expect(loginPage(page)).toHaveCount(0);
+  const title = page.locator('[data-page="home"] header h1');
+  await expect(title).toHaveText('聊天');
+  for (const name of ['我的', '联系人', '聊天']) {
+    await page.getByRole('tab', { name }).click();
+    await expect(title).toHaveText(name);
+  }
   await kickAccount(request, ACCOUNT.email);
   await inScope(page, (s) => s.authProvider.refreshBalance());
   await expect(loginPage(page)).toBeVisible();
