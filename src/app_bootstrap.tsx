@@ -86,23 +86,25 @@ export function AppBootstrap({
     mounted.current = true;
     if (!started.current) {
       started.current = true;
-      startRef.current(
-        () => mounted.current,
-        (s) => {
-          if (mounted.current) setScope(s);
-        },
-      ).then(
-        (s) => {
-          if (s && mounted.current) {
-            setScope(s);
-            setReady(true);
-          }
-        },
-        (e: unknown) => {
-          debugLog('Start-up failed: ', e);
-          if (mounted.current) setFailure(errorText(e));
-        },
-      );
+      startRef
+        .current(
+          () => mounted.current,
+          (s) => {
+            if (mounted.current) setScope(s);
+          },
+        )
+        .then(
+          (s) => {
+            if (s && mounted.current) {
+              setScope(s);
+              setReady(true);
+            }
+          },
+          (e: unknown) => {
+            debugLog('Start-up failed: ', e);
+            if (mounted.current) setFailure(errorText(e));
+          },
+        );
     }
     return () => {
       mounted.current = false;
