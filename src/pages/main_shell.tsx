@@ -290,7 +290,8 @@ export function MainShell() {
   useEffect(() => {
     if (installed.current) return;
     installed.current = true;
-    const frame = requestAnimationFrame(() => {
+    // Installed once; the frame callback checks that the shell is still shown.
+    requestAnimationFrame(() => {
       void shouldShowOnboarding(prefs).then((show) => {
         if (show && mounted.current) void nav.push(<OnboardingPage />, { fullscreenDialog: true });
       });
@@ -303,7 +304,6 @@ export function MainShell() {
         wasLoggedIn.current = loggedIn;
       });
     });
-    return () => cancelAnimationFrame(frame);
   }, [authProvider, nav, prefs, pushForceLogin]);
 
   const onScroll = () => {
