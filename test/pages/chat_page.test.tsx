@@ -14,7 +14,8 @@ import {
   setAudioRecorderFactory,
   type AudioRecorder,
 } from '../../src/platform/audio_recorder';
-import { ChatProvider } from '../../src/providers/chat_provider';
+import { ChatMessage, ChatProvider } from '../../src/providers/chat_provider';
+import { ChatRouteArgs } from '../../src/models/chat_route_args';
 import { PersonaProvider } from '../../src/providers/persona_provider';
 import { UserProvider } from '../../src/providers/user_provider';
 import { ChatTheme } from '../../src/theme/chat_theme';
@@ -226,5 +227,49 @@ describe('deletePersonaEverywhere', () => {
     expect(removed).toEqual(['p1']);
     expect(s.personas.getPersona('p1')).toBeNull();
     expect(s.chat.conversations.some((c) => c.personaId === 'p1')).toBe(false);
+  });
+});
+
+describe('opening at a day', () => {
+  it('scrolls to the first message of that day, far back in a long chat', async () => {
+    // jsdom does no layout: give elements a scroll position that scrolling moves
+    const tops = new WeakMap<Element, number>();
+    vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(function (this: HTMLElement) {
+      return tops.get(this) ?? 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'scrollTop', 'set').mockImplementation(function (
+      this: HTMLElement,
+      v: number,
+    ) {
+      tops.set(this, v);
+    });
+    vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(412);
+    Element.prototype.scrollTo = function (this: Element, options?: ScrollToOptions | number) {
+      const top = typeof options === 'object' ? (options.top ?? 0) : 0;
+      tops.set(this, top);
+      this.dispatchEvent(new Event('scroll'));
+    };
+    const s = await setup();
+    const id = s.chat.getConversationForPersona('p1', '小林');
+    const conv = s.chat.conversations.find((c) => c.id === id)!;
+    const start = new Date(2025, 0, 1, 0, 30).getTime();
+    const HOUR = 3600_000;
+    // four messages a day, six hours apart, for 100 days
+    conv.messages = Array.from(
+      { length: 400 },
+      (_, i) =>
+        new ChatMessage({
+          content: `第${i}条`,
+          isUser: i % 2 === 0,
+          timestamp: new Date(start + i * 6 * HOUR),
+        }),
+    );
+    await s.open(new ChatRouteArgs({ personaId: 'p1', targetDate: new Date(2025, 1, 20, 23, 0) }));
+    await flush();
+    const target = await screen.findByTestId('target-day-message');
+    // 2025-02-20 is day 50: its first message is number 200
+    expect(target).toHaveAttribute('data-message-index', '200');
+    expect(target).toHaveTextContent('第200条');
   });
 });
