@@ -117,6 +117,12 @@ export async function initApp(
   let chatService: ChatService | null = null;
   let memoryWorker: MemoryWorker | null = null;
   let wired = false;
+  let memoryFill: Promise<void> = Promise.resolve();
+  // 5. Run on without long-term memory.
+  const memoryFailed = (e: unknown) => {
+    debugLog(`ObjectBox init failed, running without memory: ${errorString(e)}`);
+    chatProvider.setObjectBoxError(memoryDbErrorMessage(e));
+  };
   try {
     const objectBox = await f.openObjectBox();
     memoryService = f.createMemoryService(objectBox.store, doubaoApi, personaProvider);
@@ -131,11 +137,12 @@ export async function initApp(
     chatProvider.personaProvider = personaProvider;
     chatProvider.authProvider = authProvider;
     wired = true;
-    memoryProvider.loadMemories(await memoryService.getAllMemories());
+    // The memory list fills while the splash waits its floor.
+    const service = memoryService;
+    memoryFill = service.getAllMemories().then((list) => memoryProvider.loadMemories(list));
+    memoryFill = memoryFill.catch((e) => memoryFailed(e));
   } catch (e) {
-    // 5. Run on without long-term memory.
-    debugLog(`ObjectBox init failed, running without memory: ${errorString(e)}`);
-    chatProvider.setObjectBoxError(memoryDbErrorMessage(e));
+    memoryFailed(e);
   }
 
   // 6. The model-service client, in every case.
@@ -167,7 +174,7 @@ export async function initApp(
   options.onWired?.(services);
 
   // 8. The splash floor.
-  await sleep(SPLASH_FLOOR_MS);
+  await Promise.all([sleep(SPLASH_FLOOR_MS), memoryFill]);
 
   // 9.
   return isMounted() ? services : null;

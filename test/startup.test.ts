@@ -149,10 +149,10 @@ describe('initApp', () => {
       'create worker',
       'worker.init',
       'memoryService.getAllMemories',
-      'memoryList.loadMemories',
       'wechat.attachServices',
       'wired',
       'sleep 1200',
+      'memoryList.loadMemories',
     ]);
     const { chat, worker, wechat, memoryList } = objects;
     expect(worker.memoryProvider).toBe(memoryList);
@@ -200,7 +200,10 @@ describe('initApp', () => {
     expect(wechat.services?.memoryWorker ?? null).toBe(bridgeWorker ? objects.worker : null);
     expect(wechat.services).toMatchObject({ doubaoApi: objects.api, authProvider: objects.auth });
     expect(app?.memoryService ?? null).toBe(chatWired ? objects.memoryService : null);
-    expect(log.slice(-2)).toEqual(['wechat.attachServices', 'sleep 1200']);
+    expect(log.filter((l) => l === 'wechat.attachServices' || l === 'sleep 1200')).toEqual([
+      'wechat.attachServices',
+      'sleep 1200',
+    ]);
   });
 
   it('records the reason without a leading "Exception: "', async () => {
