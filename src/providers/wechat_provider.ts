@@ -459,6 +459,10 @@ export class WechatProvider extends ChangeNotifier {
     if (!content && !voice) return;
     if (!content) content = length === null ? '[语音消息]' : `[语音消息 (${length})]`;
 
+    if (!this.doubaoApi) {
+      debugLog('[WechatProvider] no model client yet, message dropped');
+      return;
+    }
     const message: WechatMessage = { fromUserId: sender, content, contextToken };
     await this._generateAndSendReply(message);
   }

@@ -433,11 +433,11 @@ describe('replies', () => {
       enqueuedFor: null,
     },
     {
-      name: 'no model client either',
+      name: 'no model client either: the message is dropped unanswered',
       personaId: 'p1',
       over: { chatService: null, doubaoApi: null },
-      sent: ['⚠️ AI服务未初始化'],
-      recorded: ['在', '⚠️ AI服务未初始化'],
+      sent: [] as string[],
+      recorded: [] as string[],
       enqueuedFor: null,
     },
   ])('$name', async ({ personaId, over, sent, recorded, enqueuedFor }) => {
@@ -445,6 +445,7 @@ describe('replies', () => {
     w.attach(over);
     await control('ilink/incoming', { text: '在' });
     await until(async () => (await sentTexts()).length === sent.length, 'the reply');
+    await until(() => w.wechat.syncBuf !== null, 'the batch handled');
     expect(await sentTexts()).toEqual(sent);
     const texts = w.chat.conversations.flatMap((c) => c.messages.map((m) => m.content));
     expect(texts).toEqual(recorded);
