@@ -29,6 +29,7 @@ import type { Persona } from '../models/persona';
 import { useNavigator, useRouteArgs, showBottomSheet } from '../platform/navigator';
 import { createAudioRecorder, voiceRecordConfig, type AudioRecorder } from '../platform/audio_recorder';
 import { joinPath } from '../platform/files';
+import { useKeyboardInset } from '../platform/keyboard_inset';
 import { debugLog } from '../platform/log';
 import { errorString } from '../models/errors';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
@@ -162,6 +163,7 @@ export function ChatPage(_props: { personaId?: string }) {
   const lifecycle = useRead('platform').lifecycle;
   const imagePicker = useRead('platform').imagePicker;
   const ct = useChatTheme();
+  const keyboardInset = useKeyboardInset();
 
   const persona = personaId ? personas.getPersona(personaId) : null;
   const [conversationId, setConversationId] = useState<string | null>(null);
@@ -676,6 +678,8 @@ export function ChatPage(_props: { personaId?: string }) {
         display: 'flex',
         flexDirection: 'column',
         background: `linear-gradient(to bottom, ${top}, ${bottom})`,
+        // the screen keeps its size under the keyboard; its content is raised instead
+        pb: `${keyboardInset}px`,
       }}
     >
       {/* title bar */}
