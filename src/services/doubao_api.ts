@@ -13,6 +13,14 @@ import { redactHttpError } from '../platform/http_redact';
 import { debugLog } from '../platform/log';
 import type { PreferenceStore } from '../platform/preferences';
 import type { Secrets } from '../platform/secure_store';
+import {
+  analyzeHighFrequency,
+  compressMemories,
+  extractDirectRemember,
+  extractMemories,
+  type FactObject,
+  type ModelSettings,
+} from './memory_prompts';
 import { VendorConfig } from './vendor_config';
 
 /** One chat message; `content` is a text or a list of content parts (text, image, audio). */
@@ -183,6 +191,10 @@ function _httpFailureText(error: unknown): string {
   return `HTTP ${status === null ? 'null' : status}: ${detail}`;
 }
 
+function _settings(apiKey: string | null, apiUrl: string | null, modelId: string | null): ModelSettings {
+  return { apiKey, apiUrl, modelId };
+}
+
 /** Client of any OpenAI-style chat-completions and embedding service. */
 export class DoubaoApi {
   private readonly _client: HttpClient;
@@ -304,6 +316,52 @@ export class DoubaoApi {
     });
     const reply = result.content.trim();
     return reply.startsWith('{') ? reply : `${prefill}${reply}`;
+  }
+
+  /** Facts about the user in one exchange, as JSON objects ("fact", "dimension"). */
+  extractMemories(
+    userMessage: string,
+    reply: string,
+    apiKey: string | null,
+    apiUrl: string | null,
+    modelId: string | null,
+    personaTag: string,
+    userTag: string,
+  ): Promise<FactObject[]> {
+    return extractMemories(this, userMessage, reply, _settings(apiKey, apiUrl, modelId), personaTag, userTag);
+  }
+
+  /** The one fact the user asked to remember, or null. */
+  extractDirectRemember(
+    userMessage: string,
+    apiKey: string | null,
+    apiUrl: string | null,
+    modelId: string | null,
+    userTag: string,
+  ): Promise<string | null> {
+    return extractDirectRemember(this, userMessage, _settings(apiKey, apiUrl, modelId), userTag);
+  }
+
+  /** Old facts merged into fewer ones; no request for an empty list. */
+  compressMemories(
+    facts: readonly string[],
+    apiKey: string | null,
+    apiUrl: string | null,
+    modelId: string | null,
+  ): Promise<FactObject[]> {
+    return compressMemories(this, facts, _settings(apiKey, apiUrl, modelId));
+  }
+
+  /** Recurring themes in the user's recent messages. */
+  analyzeHighFrequency(
+    messages: readonly string[],
+    apiKey: string | null,
+    apiUrl: string | null,
+    modelId: string | null,
+    personaTag: string,
+    userTag: string,
+  ): Promise<FactObject[]> {
+    return analyzeHighFrequency(this, messages, _settings(apiKey, apiUrl, modelId), personaTag, userTag);
   }
 
   async embed(text: string): Promise<number[]> {

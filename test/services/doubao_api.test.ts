@@ -238,6 +238,36 @@ describe('DoubaoApi.evaluateState', () => {
   });
 });
 
+describe('memory requests', () => {
+  const reply = (content: string) =>
+    server.script('POST', '/v1/chat/completions', { body: { choices: [{ message: { content } }] } });
+
+  it('send one user message with their temperature and token limit, and read the answer', async () => {
+    const { api } = await globalChat();
+    const url = `${server.url}/v1`;
+    reply('好的 [{"fact": "小雨 喜欢猫", "dimension": 2}] 完');
+    expect(await api.extractMemories('我喜欢猫', '记下了', 'k', url, 'm', '阿屿', '小雨')).toEqual([
+      { fact: '小雨 喜欢猫', dimension: 2 },
+    ]);
+    reply(' 。 ');
+    expect(await api.extractDirectRemember('记住我叫小雨', 'k', url, 'm', '小雨')).toBeNull();
+    reply('[{"fact": "合并"}]');
+    expect(await api.compressMemories(['a', 'b'], 'k', url, 'm')).toEqual([{ fact: '合并' }]);
+    reply('[]');
+    expect(await api.analyzeHighFrequency(['累'], null, null, null, '我', '对方')).toEqual([]);
+    const sent = server.requests('/v1/chat/completions').map((r) => r.body);
+    expect(sent.map((b) => [b.temperature, b.max_tokens, b.messages.length, b.messages[0].role])).toEqual([
+      [0.3, 1024, 1, 'user'],
+      [0.1, 100, 1, 'user'],
+      [0.3, 2048, 1, 'user'],
+      [0.3, 1024, 1, 'user'],
+    ]);
+    expect(sent[3].model).toBe('m-global');
+    expect(await api.compressMemories([], 'k', url, 'm')).toEqual([]);
+    expect(server.requests('/v1/chat/completions')).toHaveLength(4);
+  });
+});
+
 describe('DoubaoApi.embed', () => {
   const embPrefs = () => makeApi({ embedding_api_url: `${server.url}/emb` }, { embedding_api_key: EMB_KEY });
 
