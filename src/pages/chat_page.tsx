@@ -57,6 +57,7 @@ const _STICK_PX = 80;
 /** A press held this long is a long press. */
 const _LONG_PRESS_MS = 500;
 const _TOUCH_SLOP_PX = 18;
+const _TARGET_SCROLL_MS = 300;
 
 /** Standard Base64 (with padding, no line breaks) of bytes. */
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -879,8 +880,33 @@ const MessageList = memo(function MessageList({
     if (!targetDate || scrolledToTarget.current || targetIndex < 0) return;
     scrolledToTarget.current = true;
     stickToBottom.current = false;
-    virtualizer.scrollToIndex(targetIndex, { align: 'start' });
-  }, [targetDate, targetIndex, virtualizer, scrolledToTarget, stickToBottom]);
+    const el = listRef.current;
+    const to = virtualizer.getOffsetForIndex(targetIndex, 'start')?.[0];
+    if (!el || to === undefined) {
+      virtualizer.scrollToIndex(targetIndex, { align: 'start' });
+      return;
+    }
+    // 300 ms ease-out towards the estimated place, then settle on the measured one
+    const from = el.scrollTop;
+    const t0 = performance.now();
+    let frame = 0;
+    let done = false;
+    const settle = () => {
+      done = true;
+      virtualizer.scrollToIndex(targetIndex, { align: 'start' });
+    };
+    const step = () => {
+      const t = Math.min(1, (performance.now() - t0) / _TARGET_SCROLL_MS);
+      el.scrollTop = from + (to - from) * (1 - (1 - t) ** 3);
+      if (t < 1) frame = requestAnimationFrame(step);
+      else settle();
+    };
+    frame = requestAnimationFrame(step);
+    return () => {
+      cancelAnimationFrame(frame);
+      if (!done) settle();
+    };
+  }, [targetDate, targetIndex, virtualizer, scrolledToTarget, stickToBottom, listRef]);
 
   const onListScroll = () => {
     const el = listRef.current;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { AppScopeProvider, type AppScope } from '../../src/app_scope';
@@ -234,17 +234,22 @@ describe('opening at a day', () => {
   it('scrolls to the first message of that day, far back in a long chat', async () => {
     // jsdom does no layout: give elements a scroll position that scrolling moves
     const tops = new WeakMap<Element, number>();
-    vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(function (this: HTMLElement) {
-      return tops.get(this) ?? 0;
+    Object.defineProperty(HTMLElement.prototype, 'scrollTop', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return tops.get(this) ?? 0;
+      },
+      set(this: HTMLElement, v: number) {
+        tops.set(this, v);
+        this.dispatchEvent(new Event('scroll'));
+      },
     });
-    vi.spyOn(HTMLElement.prototype, 'scrollTop', 'set').mockImplementation(function (
-      this: HTMLElement,
-      v: number,
-    ) {
-      tops.set(this, v);
+    onTestFinished(() => {
+      delete (HTMLElement.prototype as { scrollTop?: number }).scrollTop;
     });
     vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(800);
     vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(412);
+    vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockReturnValue(1_000_000);
     Element.prototype.scrollTo = function (this: Element, options?: ScrollToOptions | number) {
       const top = typeof options === 'object' ? (options.top ?? 0) : 0;
       tops.set(this, top);
