@@ -57,6 +57,7 @@ export class PersonaProvider extends ChangeNotifier {
     const hasKey = this._prefs.containsKey(_PERSONAS_KEY);
     const text = this._prefs.getString(_PERSONAS_KEY);
     let emptyArray = false;
+    let plainKey = false;
     if (hasKey) {
       const keys = await this._readKeys();
       let decoded: unknown = undefined;
@@ -74,6 +75,9 @@ export class PersonaProvider extends ChangeNotifier {
           else skipped = true;
         });
       }
+      // A key still stored in plain form moves into the encrypted store at once, when the list was
+      // read whole (a list with unreadable entries is not written over).
+      plainKey = !skipped && Array.isArray(decoded) && decoded.some(_hasPlainKey);
       if (skipped) {
         debugLog('PersonaProvider: some stored personas could not be read');
         this._unreadStored =
@@ -85,6 +89,7 @@ export class PersonaProvider extends ChangeNotifier {
       const stored = this._prefs.getString(_ACTIVE_KEY);
       this._activePersonaId =
         stored !== null && this._personas.some((p) => p.id === stored) ? stored : this._personas[0].id;
+      if (plainKey) this._startSave();
     } else {
       const builtIn = _builtInPersona();
       this._personas.push(builtIn);
@@ -164,6 +169,12 @@ export class PersonaProvider extends ChangeNotifier {
       return [];
     }
   }
+}
+
+function _hasPlainKey(element: unknown): boolean {
+  if (typeof element !== 'object' || element === null) return false;
+  const key = (element as PersonaJson).apiKey;
+  return typeof key === 'string' && key !== '';
 }
 
 /** One stored element, its key taken from the encrypted store; null when it cannot be read. */

@@ -122,17 +122,22 @@ describe('PersonaProvider keys', () => {
     expect(again.provider.personas.map((p) => p.apiKey)).toEqual(['', 'one', 'two']);
   });
 
-  it('reads a plain stored key and moves it into the encrypted store on the next save', async () => {
+  it('reads a plain stored key and moves it into the encrypted store at start-up', async () => {
     const text = JSON.stringify([json('a', { apiKey: 'sk-plain' }), json('b')]);
     const { backend, secure, provider } = await setUp({ personas: text });
     expect(provider.getPersona('a')?.apiKey).toBe('sk-plain');
     await saved(provider);
-    expect(backend.data.get('personas')).toBe(text);
-
-    provider.updatePersona('b', new Persona({ id: 'b', name: 'B2' }));
-    await saved(provider);
     expect(String(backend.data.get('personas'))).not.toContain('sk-plain');
     expect(secure.data.get('persona_api_keys')).toContain('sk-plain');
+    expect(storedList(backend).map((p: { id: string }) => p.id)).toEqual(['a', 'b']);
+  });
+
+  it('leaves a plain key in a list with an unreadable entry until the next change', async () => {
+    const text = JSON.stringify([json('a', { apiKey: 'sk-plain' }), json('x', { name: 7 })]);
+    const { backend, provider } = await setUp({ personas: text });
+    await saved(provider);
+    expect(backend.data.get('personas')).toBe(text);
+    expect(provider.getPersona('a')?.apiKey).toBe('sk-plain');
   });
 });
 
