@@ -1,3 +1,4 @@
+import { toFixedHalfAway } from './number_format';
 import { parseIso } from './date_time';
 
 /** Relationship of a persona to the user; the JSON form is the index. */
@@ -695,7 +696,7 @@ function _buildPrompt(
     line(`好感度：${affection} — ${label}`);
     line(description);
   }
-  line(`TA 现在的心情：${moodLabel}（强度 ${moodIntensity.toFixed(1)}）`);
+  line(`TA 现在的心情：${moodLabel}（强度 ${toFixedHalfAway(moodIntensity, 1)}）`);
   line(moodDescription(moodLabel, moodIntensity));
   if (isFamily) line('但因为你是 TA 的家人，生气归生气，底色永远是关心你。');
   blank();

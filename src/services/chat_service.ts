@@ -1,3 +1,4 @@
+import { toFixedHalfAway } from '../models/number_format';
 import { debugLog } from '../platform/log';
 import type { Memory } from '../models/memory';
 import { PersonaState, StateEvaluation } from '../models/persona_state';
@@ -30,7 +31,7 @@ const _EVAL_HISTORY = 6;
 
 /** One digit after the point; a tie of the exact value rounds away from zero. */
 export function fixed1(x: number): string {
-  return x.toFixed(1);
+  return toFixedHalfAway(x, 1);
 }
 
 /** The trimmed content of the first fenced code block, or null when there is none. */

@@ -75,8 +75,8 @@ export class MemoryWorker {
   static readonly _correctRegExp = /(不对|不是|搞错了|记错了|应该是)/i;
   static readonly _explicitRememberRegExp =
     /(记住|别忘了|你要记住|帮我记住|帮我记一下|请记住|别忘了提醒我|记一下)/i;
-  /** Remember words that hold a forget word; they are masked before the forget check. */
-  private static readonly _rememberOverForget = /别忘了/gi;
+  /** "Don't forget" phrasings hold a forget word; they are masked before the forget check. */
+  private static readonly _rememberOverForget = /别忘了|不要忘了|不能忘了/gi;
   private static readonly _commandWords =
     /(不要记住|别记住|忘了|忘掉|删除|不用记|不对|不是|搞错了|记错了|应该是|记住|帮我记住|别忘了)/g;
 
@@ -117,7 +117,7 @@ export class MemoryWorker {
     return [...(this._recent.get(personaId) ?? [])];
   }
 
-  /** Whether the message is a forget command; "别忘了…" asks to remember and is not one. */
+  /** Whether the message is a forget command; "别忘了…" / "不要忘了…" ask to remember and are not. */
   static isForgetCommand(message: string): boolean {
     return MemoryWorker._forgetRegExp.test(message.replace(MemoryWorker._rememberOverForget, '\u0000'));
   }

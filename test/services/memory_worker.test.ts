@@ -87,6 +87,7 @@ describe('commands', () => {
     ['忘了，不对', '', seeded, [], false],
     ['忘了', '', seeded, [], false],
     ['别忘了我周五生日', '', [...seeded, '阿明 周五生日'], ['remember', 'extraction'], true],
+    ['不要忘了我喜欢猫', '', seeded, ['extraction'], true],
     ['记错了喜欢狗', '阿明 喜欢猫', ['阿明 我喜欢猫', '阿明 养狗', '阿明 喜欢猫'], ['correction'], false],
     ['不是猫', '阿明 不喜欢猫', [...seeded, '阿明 不喜欢猫'], ['correction'], false],
     ['不对', '。', seeded, ['correction'], false],
