@@ -10,6 +10,9 @@ import { PreferenceStore } from './platform/preferences';
 import { Secrets } from './platform/secure_store';
 import { deviceFactories, initApp } from './startup';
 
+/** Single secrets kept under their preference key; a plain copy left by an older build moves now. */
+const PLAIN_SECRET_KEYS = ['api_key', 'embedding_api_key', 'auth_token'] as const;
+
 /** Test builds only: `?fail_memory_store=<reason>` makes the memory store fail to open. */
 function _forcedMemoryFailure(): string | null {
   if (import.meta.env.MODE !== 'e2e') return null;
@@ -21,6 +24,7 @@ const _startApp: StartApp = async (isMounted, onWired) => {
   setPlatform(platform);
   const prefs = await PreferenceStore.load(platform.prefsBackend);
   const secrets = new Secrets(platform.secureStore, prefs);
+  await secrets.migratePlain(PLAIN_SECRET_KEYS);
   const factories = deviceFactories(platform, prefs, secrets, {
     failMemoryStore: _forcedMemoryFailure(),
   });

@@ -123,6 +123,13 @@ export class Secrets {
     if (this._prefs.containsKey(key)) await this._prefs.remove(key);
   }
 
+  /** Moves every listed secret still stored in plain form into the secure store. */
+  async migratePlain(keys: readonly string[]): Promise<void> {
+    for (const key of keys) {
+      if (this._prefs.getString(key) !== null) await this.read(key);
+    }
+  }
+
   async delete(key: string): Promise<void> {
     await this._secure.delete(key);
     if (this._prefs.containsKey(key)) await this._prefs.remove(key);

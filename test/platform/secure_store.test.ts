@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { IdbPrefsBackend, PreferenceStore } from '../../src/platform/preferences';
-import { Secrets, WebCryptoSecureStore } from '../../src/platform/secure_store';
+import { IdbPrefsBackend, MemoryPrefsBackend, PreferenceStore } from '../../src/platform/preferences';
+import { MemorySecureStore, Secrets, WebCryptoSecureStore } from '../../src/platform/secure_store';
 
 async function dumpDatabase(name: string): Promise<string> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -45,5 +45,18 @@ describe('secrets at rest', () => {
     expect(await again.read('api_key')).toBe('sk-secret-value');
     await again.delete('api_key');
     expect(await again.read('api_key')).toBeNull();
+  });
+
+  it('moves the listed plain secrets at once and leaves other keys alone', async () => {
+    const prefs = await PreferenceStore.load(
+      new MemoryPrefsBackend({ api_key: 'k1', auth_token: 't1', model_id: 'm' }),
+    );
+    const secure = new MemorySecureStore();
+    await new Secrets(secure, prefs).migratePlain(['api_key', 'embedding_api_key', 'auth_token']);
+    expect([...secure.data]).toEqual([
+      ['api_key', 'k1'],
+      ['auth_token', 't1'],
+    ]);
+    expect([...prefs.getKeys()]).toEqual(['model_id']);
   });
 });
