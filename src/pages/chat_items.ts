@@ -118,7 +118,35 @@ export function heartPulseScale(v: number, i: number): number {
   return 0.6 + 0.4 * t;
 }
 
+/** Length of one cycle of the typing indicator's hearts. */
+export const HEART_PULSE_MS = 1200;
+
+/**
+ * Animation delay (negative: started that far into the cycle) of heart i, so that a keyframe run
+ * of `heartPulseScale(q, 0)` over the cycle gives heart i the scale `heartPulseScale(v, i)`.
+ */
+export function heartPulseDelayMs(i: number): number {
+  return -0.25 * i * HEART_PULSE_MS;
+}
+
 /** The file name of a recording started at `ms` since the epoch. */
 export function recordingFileName(ms: number): string {
   return `kelna_audio_${ms}.wav`;
+}
+
+/** The standard ease-out curve, cubic-bezier(0, 0, 0.58, 1), at t in 0..1. */
+export function easeOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const bez = (a: number, b: number, u: number) =>
+    3 * a * u * (1 - u) ** 2 + 3 * b * u * u * (1 - u) + u ** 3;
+  // solve x(u) = t by bisection, then read y(u)
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (bez(0, 0.58, mid) < t) lo = mid;
+    else hi = mid;
+  }
+  return bez(0, 1, (lo + hi) / 2);
 }

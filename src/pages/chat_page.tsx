@@ -42,7 +42,10 @@ import {
   affectionNoticeText,
   buildChatItems,
   chatBackgroundColors,
+  easeOut,
   formatTimestamp,
+  HEART_PULSE_MS,
+  heartPulseDelayMs,
   outgoingText,
   recordingFileName,
   targetDayItemIndex,
@@ -58,6 +61,7 @@ const _STICK_PX = 80;
 const _LONG_PRESS_MS = 500;
 const _TOUCH_SLOP_PX = 18;
 const _TARGET_SCROLL_MS = 300;
+const _BOTTOM_SCROLL_MS = 300;
 
 /** Standard Base64 (with padding, no line breaks) of bytes. */
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -95,9 +99,8 @@ function _HeartPulse({ ct }: { ct: ChatTheme }) {
           sx={{
             fontSize: 12,
             color: ct.primary,
-            animation: `${_heart} 1200ms linear infinite`,
-            // heart i runs 0.25 × i of the cycle ahead
-            animationDelay: `${-(0.5 - 0.25 * i) * 1200}ms`,
+            animation: `${_heart} ${HEART_PULSE_MS}ms linear infinite`,
+            animationDelay: `${heartPulseDelayMs(i)}ms`,
           }}
         />
       ))}
@@ -258,14 +261,36 @@ export function ChatPage(_props: { personaId?: string }) {
     }
   });
 
+  const bottomScroll = useRef<number | null>(null);
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
       const el = listRef.current;
       if (!el) return;
-      stickToBottom.current = true;
-      el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+      if (bottomScroll.current !== null) cancelAnimationFrame(bottomScroll.current);
+      // 300 ms ease-out to the newest end, then stay there
+      const from = el.scrollTop;
+      const t0 = performance.now();
+      const step = () => {
+        const t = Math.min(1, (performance.now() - t0) / _BOTTOM_SCROLL_MS);
+        const to = el.scrollHeight - el.clientHeight;
+        if (t < 1) {
+          el.scrollTop = from + (to - from) * easeOut(t);
+          bottomScroll.current = requestAnimationFrame(step);
+        } else {
+          bottomScroll.current = null;
+          el.scrollTop = el.scrollHeight;
+          stickToBottom.current = true;
+        }
+      };
+      bottomScroll.current = requestAnimationFrame(step);
     });
   }, []);
+  useEffect(
+    () => () => {
+      if (bottomScroll.current !== null) cancelAnimationFrame(bottomScroll.current);
+    },
+    [],
+  );
 
   // --- sending -------------------------------------------------------------------------------
 
@@ -920,9 +945,25 @@ const MessageList = memo(function MessageList({
       ref={listRef}
       data-testid="message-list"
       onScroll={onListScroll}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+      {/* a short chat stands at the bottom, by the input, as a reversed list does */}
+      <Box
+        sx={{
+          height: virtualizer.getTotalSize(),
+          flexShrink: 0,
+          mt: 'auto',
+          position: 'relative',
+          width: '100%',
+        }}
+      >
         {virtualItems.map((v) => {
           const item = items[v.index];
           return (

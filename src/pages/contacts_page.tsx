@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, InputBase } from '@mui/material';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
@@ -11,7 +11,7 @@ import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import { useAppScope, useWatch } from '../app_scope';
 import type { Persona } from '../models/persona';
-import { showBottomSheet, showSnackBar, useNavigator } from '../platform/navigator';
+import { showBottomSheet, useNavigator } from '../platform/navigator';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
 import { relationshipColor, relationshipLabel } from '../theme/relationship_style';
 import { AnimatedListItem } from '../widgets/animated_list_item';
@@ -20,6 +20,8 @@ import { confirmDanger } from '../widgets/danger_confirm_dialog';
 import { deletePersonaEverywhere } from './chat_page';
 
 const _END_SPACE = 104;
+/** How long the pin notice stays. */
+const _NOTICE_MS = 1000;
 
 /** Names compared by UTF-16 code units, no language collation. */
 function _byCodeUnits(a: string, b: string): number {
@@ -112,7 +114,7 @@ function _ActionButton({
   );
 }
 
-function ContactCard({ persona }: { persona: Persona }) {
+function ContactCard({ persona, onNotice }: { persona: Persona; onNotice: (text: string) => void }) {
   const scope = useAppScope();
   const nav = useNavigator();
   const ct = useChatTheme();
@@ -144,7 +146,7 @@ function ContactCard({ persona }: { persona: Persona }) {
                   const wasPinned = conversation.pinned;
                   close(null);
                   chat.togglePinConversation(conversation.id);
-                  showSnackBar(wasPinned ? '已取消置顶' : '已置顶对话', { durationMs: 1000 });
+                  onNotice(wasPinned ? '已取消置顶' : '已置顶对话');
                 }}
               />
             ) : null}
@@ -260,6 +262,14 @@ export function ContactsPage() {
   const ct = useChatTheme();
   const [text, setText] = useState('');
   const query = text.trim();
+  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
+  const noticeKey = useRef(0);
+  useEffect(() => {
+    if (!notice) return;
+    const t = setTimeout(() => setNotice((n) => (n?.key === notice.key ? null : n)), _NOTICE_MS);
+    return () => clearTimeout(t);
+  }, [notice]);
+  const showNotice = (t: string) => setNotice({ key: ++noticeKey.current, text: t });
 
   const addContact = async () => {
     const choice = await showBottomSheet<'create' | 'import'>(
@@ -312,7 +322,14 @@ export function ContactsPage() {
   return (
     <Box
       data-testid="contacts-page"
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: ct.background }}
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: ct.background,
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, pt: 1, pb: 1 }}>
         <Box
@@ -392,12 +409,36 @@ export function ContactsPage() {
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           {list.map((p, index) => (
             <AnimatedListItem key={p.id} index={index}>
-              <ContactCard persona={p} />
+              <ContactCard persona={p} onNotice={showNotice} />
             </AnimatedListItem>
           ))}
           <Box sx={{ height: _END_SPACE }} />
         </Box>
       )}
+      {notice ? (
+        <Box
+          key={notice.key}
+          role="status"
+          data-testid="contacts-notice"
+          sx={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            bottom: `calc(${_END_SPACE}px + env(safe-area-inset-bottom))`,
+            px: 2,
+            py: 1.5,
+            borderRadius: '14px',
+            background: ct.surface,
+            border: `1px solid ${ct.divider}`,
+            color: ct.textPrimary,
+            fontSize: 14.5,
+            boxShadow: `0 6px 20px ${ct.shadow}`,
+            zIndex: 5,
+          }}
+        >
+          {notice.text}
+        </Box>
+      ) : null}
     </Box>
   );
 }

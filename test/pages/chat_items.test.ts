@@ -3,7 +3,10 @@ import {
   affectionNoticeText,
   buildChatItems,
   chatBackgroundColors,
+  easeOut,
   formatTimestamp,
+  HEART_PULSE_MS,
+  heartPulseDelayMs,
   heartPulseScale,
   outgoingText,
   recordingFileName,
@@ -110,6 +113,24 @@ describe('chat background', () => {
 it('hearts of the typing indicator run as a wave', () => {
   expect([0, 1, 2].map((i) => heartPulseScale(0, i))).toEqual([0.6, 0.8, 1]);
   expect(heartPulseScale(0.75, 1)).toBeCloseTo(0.6);
+});
+
+it("each heart's keyframe delay puts it at its own phase of the wave", () => {
+  // a CSS run with delay d shows, at time w, the keyframes at progress (w - d) / cycle
+  for (const v of [0, 0.1, 0.3, 0.55, 0.8]) {
+    for (const i of [0, 1, 2]) {
+      const q = (v * HEART_PULSE_MS - heartPulseDelayMs(i)) / HEART_PULSE_MS;
+      expect(heartPulseScale(q % 1, 0)).toBeCloseTo(heartPulseScale(v, i));
+    }
+  }
+});
+
+it.each([
+  [0, 0],
+  [0.5, 0.6846],
+  [1, 1],
+])('ease-out at %s is %s', (t, y) => {
+  expect(easeOut(t)).toBeCloseTo(y, 3);
 });
 
 it('names a recording after its start time', () => {
