@@ -9,7 +9,7 @@ import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { useRead, useWatch } from '../app_scope';
 import type { Persona } from '../models/persona';
 import type { ChatMessage } from '../providers/chat_provider';
-import { useNavigator, useRouteArgs } from '../platform/navigator';
+import { useIsTopPage, useNavigator, useRouteArgs } from '../platform/navigator';
 import { ChatTheme, useChatTheme } from '../theme/chat_theme';
 import { relationshipGradient, relationshipLabel } from '../theme/relationship_style';
 import { PersonaAvatar } from '../widgets/persona_avatar';
@@ -47,14 +47,16 @@ export function profileInfoRows(persona: Persona | null): [string, string][] {
 
 /**
  * The memory count of a persona: from the memory service when it is there (the count of all of
- * that persona's stored memories), else from the memory list. Recounted when the list changes.
+ * that persona's stored memories), else from the memory list. Recounted when the list changes and
+ * when the screen comes back to the top (memories filed meanwhile show).
  */
 function useMemoryCount(personaId: string): number {
   const memoryProvider = useWatch('memoryProvider');
   const memoryService = useRead('memoryService');
   const fromList = memoryProvider.memories.filter((m) => m.personaId === personaId).length;
   const [stored, setStored] = useState<{ key: string; count: number } | null>(null);
-  const key = `${personaId}#${memoryProvider.version}`;
+  const isTop = useIsTopPage();
+  const key = `${personaId}#${memoryProvider.version}#${isTop}`;
   useEffect(() => {
     if (!memoryService) return;
     let alive = true;
