@@ -63,7 +63,7 @@ function _buildInput({
   hint,
   icon,
   obscure = false,
-  type,
+  inputMode,
   autoComplete,
 }: {
   value: string;
@@ -71,7 +71,8 @@ function _buildInput({
   hint: string;
   icon: ReactNode;
   obscure?: boolean;
-  type?: string;
+  /** Keyboard hint; the entry itself stays as typed (an e-mail input would rewrite it). */
+  inputMode?: 'email' | 'text';
   autoComplete?: string;
 }) {
   return (
@@ -97,9 +98,9 @@ function _buildInput({
         value={value}
         onChange={(e) => onChange(e.target.value)}
         placeholder={hint}
-        type={obscure ? 'password' : (type ?? 'text')}
+        type={obscure ? 'password' : 'text'}
         autoComplete={autoComplete}
-        inputProps={{ 'aria-label': hint, spellCheck: false, autoCapitalize: 'none' }}
+        inputProps={{ 'aria-label': hint, spellCheck: false, autoCapitalize: 'none', inputMode }}
         sx={{
           flex: 1,
           color: LOGIN_PALETTE.text,
@@ -320,7 +321,7 @@ export function LoginPage() {
             onChange: setIdentifier,
             hint: registerMode ? '邮箱' : '邮箱或用户名',
             icon: <Email fontSize="small" />,
-            type: registerMode ? 'email' : 'text',
+            inputMode: 'email',
             autoComplete: 'username',
           })}
           {registerMode && (

@@ -24,7 +24,7 @@ function _pingPong(elapsed: number, period: number): number {
 }
 
 function _easeInOut(t: number): number {
-  // The toolkit's ease-in-out curve, close enough for a breathing loop.
+  // A smooth pulse for the glows.
   return t * t * (3 - 2 * t);
 }
 
@@ -48,7 +48,7 @@ export function SplashPage() {
     let frame = 0;
     const tick = (now: number) => {
       const t = now - start;
-      const breath = _easeInOut(_pingPong(t, _BREATH_MS));
+      const breath = _pingPong(t, _BREATH_MS);
       const glowV = _easeInOut(_pingPong(t, _GLOW_MS));
       const fade = Math.min(1, t / _FADE_MS);
       const fadeIn = _easeOut(Math.min(1, Math.max(0, (fade - 0.2) / 0.8)));
