@@ -155,6 +155,10 @@ test('time separators stand before the first message and after gaps of 5 minutes
   await expect(separators).toHaveCount(3);
   await expect(separators.first()).toHaveText('2024年3月3日 08:00');
   await expect(separators.nth(1)).toHaveText(/^\d{2}:\d{2}$|^昨天 \d{2}:\d{2}$/);
+  // a chat shorter than the screen stands at the bottom, its newest message just above the input
+  const newest = await page.getByTestId('chat-bubble').last().boundingBox();
+  const input = await page.getByLabel('消息输入框').boundingBox();
+  expect(input!.y - (newest!.y + newest!.height)).toBeLessThan(120);
 });
 
 test('the action sheet lists its six entries and leads to the profile', async ({ page }) => {
