@@ -174,6 +174,14 @@ function ContactCard({ persona, onNotice }: { persona: Persona; onNotice: (text:
     y: number;
   } | null>(null);
   const [fired, setFired] = useState(false);
+  const pendingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A card that goes away mid-press opens no menu.
+  useEffect(
+    () => () => {
+      if (pendingTimer.current) clearTimeout(pendingTimer.current);
+    },
+    [],
+  );
   const clear = () => {
     if (press) clearTimeout(press.timer);
     setPress(null);
@@ -191,6 +199,7 @@ function ContactCard({ persona, onNotice }: { persona: Persona; onNotice: (text:
           setPress(null);
           showActionMenu();
         }, 500);
+        pendingTimer.current = timer;
         setPress({ timer, x: e.clientX, y: e.clientY });
       }}
       onPointerMove={(e) => {
