@@ -45,9 +45,13 @@ interface _Task {
   userMessage: string;
   reply: string;
   personaId: string;
+  /** The persona's removal mark when the task was queued (see `MemoryService.removalMark`). */
+  mark: number;
 }
 
 const _recentKey = 'memory_worker_msgs';
+/** An unreadable stored log is kept under this key before the next save replaces it. */
+const _recentBackupKey = `${_recentKey}_unreadable`;
 const _logLength = 50;
 const _patternCheckMin = 10;
 const _patternCheckEvery = 5;
@@ -65,6 +69,8 @@ export class MemoryWorker {
   private readonly _compressionSet = new Set<string>();
   private readonly _queue: _Task[] = [];
   private readonly _recent = new Map<string, string[]>();
+  /** The stored log text that could not be read, until it is set aside. */
+  private _unreadable: string | null = null;
   /** Queue appends of successive messages, kept in message order. */
   private _intake: Promise<void> = Promise.resolve();
   /** Commands started beside the queue. */
@@ -94,6 +100,7 @@ export class MemoryWorker {
     try {
       decoded = JSON.parse(raw);
     } catch {
+      this._unreadable = raw;
       return;
     }
     const texts = (v: unknown): string[] | null =>
@@ -102,7 +109,10 @@ export class MemoryWorker {
       const entries: [string, string[]][] = [];
       for (const [id, value] of Object.entries(decoded)) {
         const list = texts(value);
-        if (!list) return;
+        if (!list) {
+          this._unreadable = raw;
+          return;
+        }
         entries.push([id, list]);
       }
       for (const [id, list] of entries) this._recent.set(id, list);
@@ -110,6 +120,7 @@ export class MemoryWorker {
     }
     const legacy = texts(decoded);
     if (legacy) this._recent.set('', legacy);
+    else this._unreadable = raw;
   }
 
   /** The logged recent messages of a persona, oldest first (a copy). */
@@ -125,12 +136,13 @@ export class MemoryWorker {
   enqueue(userMessage: string, reply: string, personaId: string): void {
     const id = personaId !== '' ? personaId : this.memoryService.currentPersonaId;
     if (id === '') return;
+    const mark = this.memoryService.removalMark(id);
     if (MemoryWorker.isForgetCommand(userMessage)) {
       this._beside(this._handleForget(userMessage, id));
       return;
     }
     if (MemoryWorker._correctRegExp.test(userMessage)) {
-      this._beside(this._handleCorrect(userMessage, reply, id));
+      this._beside(this._handleCorrect(userMessage, reply, id, mark));
       return;
     }
     const log = this._recent.get(id) ?? [];
@@ -141,8 +153,8 @@ export class MemoryWorker {
     const patternCheck = log.length >= _patternCheckMin && log.length % _patternCheckEvery === 0;
 
     this._intake = this._intake.then(async () => {
-      this._queue.push({ type: _TaskType.extraction, userMessage, reply, personaId: id });
-      if (patternCheck) this._queue.push(MemoryWorker._bare(_TaskType.patternCheck, id));
+      this._queue.push({ type: _TaskType.extraction, userMessage, reply, personaId: id, mark });
+      if (patternCheck) this._queue.push(MemoryWorker._bare(_TaskType.patternCheck, id, mark));
       try {
         if (
           !this._compressionSet.has(id) &&
@@ -150,7 +162,7 @@ export class MemoryWorker {
           !this._compressionSet.has(id)
         ) {
           this._compressionSet.add(id);
-          this._queue.push(MemoryWorker._bare(_TaskType.compression, id));
+          this._queue.push(MemoryWorker._bare(_TaskType.compression, id, mark));
         }
       } catch (e) {
         this._report(e);
@@ -172,8 +184,15 @@ export class MemoryWorker {
     }
   }
 
-  private static _bare(type: _TaskType, personaId: string): _Task {
-    return { type, userMessage: '', reply: '', personaId };
+  private static _bare(type: _TaskType, personaId: string, mark: number): _Task {
+    return { type, userMessage: '', reply: '', personaId, mark };
+  }
+
+  /** Whether the persona's memories were all removed after the work was queued: it stores nothing. */
+  private _removedSince(personaId: string, mark: number): boolean {
+    if (this.memoryService.removalMark(personaId) === mark) return false;
+    debugLog('MemoryWorker: 角色记忆已被清除，本次结果不再存入');
+    return true;
   }
 
   private _beside(work: Promise<void>): void {
@@ -211,11 +230,11 @@ export class MemoryWorker {
   private _run(task: _Task): Promise<void> {
     switch (task.type) {
       case _TaskType.extraction:
-        return this._processExtraction(task.userMessage, task.reply, task.personaId);
+        return this._processExtraction(task.userMessage, task.reply, task.personaId, task.mark);
       case _TaskType.patternCheck:
-        return this._processPatternCheck(task.personaId);
+        return this._processPatternCheck(task.personaId, task.mark);
       case _TaskType.compression:
-        return this._processCompression(task.personaId);
+        return this._processCompression(task.personaId, task.mark);
     }
   }
 
@@ -229,7 +248,12 @@ export class MemoryWorker {
     return persona && persona.apiKey !== '' ? persona : null;
   }
 
-  private async _processExtraction(userMessage: string, reply: string, personaId: string): Promise<void> {
+  private async _processExtraction(
+    userMessage: string,
+    reply: string,
+    personaId: string,
+    mark: number,
+  ): Promise<void> {
     const persona = this._keyedPersona(personaId);
     if (!persona) return;
     const settings = settingsOf(persona);
@@ -241,6 +265,7 @@ export class MemoryWorker {
       const fact = await extractDirectRemember(this.api, userMessage, settings, userTag);
       debugLog(`MemoryWorker: extractDirectRemember result=${fact ?? 'null'}`);
       if (fact !== null) {
+        if (this._removedSince(personaId, mark)) return;
         await this.memoryService.upsertMemoryForPersona(fact, userMessage, personaId);
         seen.add(fact.trim());
         debugLog(`MemoryWorker: 直接记忆已存入: ${fact}`);
@@ -261,6 +286,7 @@ export class MemoryWorker {
       if (raw === '') continue;
       const fact = raw.trim();
       if (seen.has(fact)) continue;
+      if (this._removedSince(personaId, mark)) return;
       await this.memoryService.upsertMemoryForPersona(fact, userMessage, personaId);
       seen.add(fact);
       stored = true;
@@ -271,7 +297,7 @@ export class MemoryWorker {
     }
   }
 
-  private async _processPatternCheck(personaId: string): Promise<void> {
+  private async _processPatternCheck(personaId: string, mark: number): Promise<void> {
     const log = this._recent.get(personaId);
     if (!log || log.length === 0) return;
     const persona = this._keyedPersona(personaId);
@@ -285,12 +311,14 @@ export class MemoryWorker {
     );
     for (const object of objects) {
       const fact = factOf(object);
-      if (fact !== '') await this.memoryService.upsertMemoryForPersona(fact, '', personaId);
+      if (fact === '') continue;
+      if (this._removedSince(personaId, mark)) return;
+      await this.memoryService.upsertMemoryForPersona(fact, '', personaId);
     }
     if (objects.length > 0) await this._notifyUI(personaId);
   }
 
-  private async _processCompression(personaId: string): Promise<void> {
+  private async _processCompression(personaId: string, mark: number): Promise<void> {
     this._compressionSet.delete(personaId);
     const candidates = await this.memoryService.getCandidatesForCompressionForPersona(personaId);
     const persona = this._keyedPersona(personaId);
@@ -301,7 +329,7 @@ export class MemoryWorker {
         settingsOf(persona),
       );
       const facts = objects.map(factOf).filter((f) => f !== '');
-      if (facts.length > 0) {
+      if (facts.length > 0 && !this._removedSince(personaId, mark)) {
         await this.memoryService.replaceMemories(
           candidates.map((m) => m.id),
           facts,
@@ -340,12 +368,17 @@ export class MemoryWorker {
     await this._notifyUI(personaId);
   }
 
-  private async _handleCorrect(userMessage: string, reply: string, personaId: string): Promise<void> {
+  private async _handleCorrect(
+    userMessage: string,
+    reply: string,
+    personaId: string,
+    mark: number,
+  ): Promise<void> {
     debugLog(`MemoryWorker: 检测到纠正: ${userMessage}`);
     const persona = this._persona(personaId);
     const prompt = correctionPrompt(userMessage, reply, personaTagOf(persona), userTagOf(persona));
     const corrected = readSingleFact(await askModel(this.api, prompt, settingsOf(persona), 0.1, 100));
-    if (corrected === null) return;
+    if (corrected === null || this._removedSince(personaId, mark)) return;
     // No keyword left: nothing is deleted, the corrected fact is still stored.
     const keywords = MemoryWorker._extractKeywords(userMessage);
     if (keywords.length > 0) {
@@ -354,12 +387,19 @@ export class MemoryWorker {
         if (keywords.some((k) => m.fact.includes(k))) await this.memoryService.deleteMemory(m.id);
       }
     }
+    if (this._removedSince(personaId, mark)) return;
     await this.memoryService.upsertMemoryForPersona(corrected, userMessage, personaId);
     debugLog(`MemoryWorker: 纠正记忆已存入: ${corrected}`);
     await this._notifyUI(personaId);
   }
 
   private async _saveRecentMessages(): Promise<void> {
+    const unreadable = this._unreadable;
+    if (unreadable !== null) {
+      // The old text is kept before the new log replaces it; without the copy the log is not written.
+      if (!(await this.prefs.setString(_recentBackupKey, unreadable))) return;
+      if (this._unreadable === unreadable) this._unreadable = null;
+    }
     const parts = [...this._recent].map(([id, list]) => `${JSON.stringify(id)}:${JSON.stringify(list)}`);
     await this.prefs.setString(_recentKey, `{${parts.join(',')}}`);
   }

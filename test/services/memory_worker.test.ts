@@ -278,6 +278,23 @@ describe('recent-message log', () => {
     for (const [id, msgs] of Object.entries(expected)) expect(worker.recentMessages(id)).toEqual(msgs);
   });
 
+  it.each([
+    ['not JSON', 'oops', 'oops'],
+    ['a list with a non-text', '{"p1": [1]}', '{"p1": [1]}'],
+    ['neither object nor list', '7', '7'],
+    ['readable', '{"p1": ["a"]}', null],
+  ])('an unreadable log is set aside before the first save: %s', async (_, stored, backup) => {
+    const worker = await makeWorker({ memory_worker_msgs: stored });
+    worker.enqueue('hi', '', 'p1');
+    worker.enqueue('again', '', 'p1');
+    await worker.whenIdle();
+    await prefs.flush();
+    expect(prefs.getString('memory_worker_msgs_unreadable')).toBe(backup);
+    expect(JSON.parse(prefs.getString('memory_worker_msgs')!).p1).toEqual(
+      backup === null ? ['a', 'hi', 'again'] : ['hi', 'again'],
+    );
+  });
+
   it('saves every persona log, at most 50 each, oldest dropped', async () => {
     const worker = await makeWorker({ memory_worker_msgs: '["legacy"]' });
     for (let i = 0; i < 52; i++) worker.enqueue(`m${i}`, '', 'p1');
