@@ -59,6 +59,8 @@ export class MemoryService {
   private readonly _box: MemoryBox;
   private _softLimitReached = false;
   private readonly _chains = new Map<string, Promise<void>>();
+  /** How often each persona's memories were removed as a whole. */
+  private readonly _removals = new Map<string, number>();
 
   constructor(
     readonly store: MemoryStore,
@@ -168,9 +170,18 @@ export class MemoryService {
     return pieces;
   }
 
+  /**
+   * A mark that changes whenever all memories of the persona are removed: work on the persona's
+   * memories that began under an older mark must not store anything.
+   */
+  removalMark(personaId: string): number {
+    return this._removals.get(personaId) ?? 0;
+  }
+
   upsertMemoryForPersona(fact: string, sourceMsg: string, personaId: string): Promise<void> {
+    const mark = this.removalMark(personaId);
     const vector = this._embedOrEmpty(fact);
-    return this._serial(personaId, async () => this._upsert(fact, sourceMsg, personaId, await vector));
+    return this._serial(personaId, async () => this._upsert(fact, sourceMsg, personaId, await vector, mark));
   }
 
   upsertMemoryWithVector(
@@ -179,7 +190,15 @@ export class MemoryService {
     personaId: string,
     vector: ArrayLike<number>,
   ): Promise<void> {
-    return this._serial(personaId, () => this._upsert(fact, sourceMsg, personaId, vector));
+    const mark = this.removalMark(personaId);
+    return this._serial(personaId, () => this._upsert(fact, sourceMsg, personaId, vector, mark));
+  }
+
+  /** Whether the persona's memories were all removed since `mark` was taken. */
+  private _removedSince(personaId: string, mark: number): boolean {
+    if (this.removalMark(personaId) === mark) return false;
+    debugLog(`MemoryService: memories of ${personaId} were removed meanwhile; nothing stored`);
+    return true;
   }
 
   /**
@@ -187,6 +206,7 @@ export class MemoryService {
    * in one store transaction: either all of it happens or none.
    */
   replaceMemories(ids: number[], facts: string[], sourceMsg: string, personaId: string): Promise<void> {
+    const mark = this.removalMark(personaId);
     const vectors = (async () => {
       const out: ArrayLike<number>[] = [];
       for (const fact of facts) out.push(await this._embedOrEmpty(fact));
@@ -212,6 +232,7 @@ export class MemoryService {
           changed.add(m);
         }
       }
+      if (this._removedSince(personaId, mark)) return;
       await this.store.runInTransaction((tx) => {
         if (ids.length > 0) tx.removeMany(ids);
         if (changed.size > 0) tx.putMany([...changed]);
@@ -246,12 +267,15 @@ export class MemoryService {
     sourceMsg: string,
     personaId: string,
     vector: ArrayLike<number>,
+    mark: number,
   ): Promise<void> {
+    if (this._removedSince(personaId, mark)) return;
     const memories = await this._getAllForPersona(personaId);
     const existing =
       vector.length > 0
         ? await this._findDuplicate(fact, vector, personaId, memories)
         : MemoryService._findByFact(fact, memories);
+    if (this._removedSince(personaId, mark)) return;
     if (existing) await this._mergeIntoExisting(existing, fact, sourceMsg);
     else await this._addNewMemory(fact, sourceMsg, personaId, vector);
     await this._checkLimits(personaId);
@@ -405,8 +429,20 @@ export class MemoryService {
     await this._box.remove(id);
   }
 
+  /**
+   * Removes every memory of the persona at once. Stores of the persona still waiting for an
+   * embedding or a duplicate answer then store nothing; a store already writing is removed by a
+   * second pass that runs after it.
+   */
   async removeAllForPersona(personaId: string): Promise<void> {
-    const ids = (await this._getAllForPersona(personaId)).map((m) => m.id);
-    if (ids.length > 0) await this._box.removeMany(ids);
+    this._removals.set(personaId, this.removalMark(personaId) + 1);
+    const removeAll = async () => {
+      const ids = (await this._getAllForPersona(personaId)).map((m) => m.id);
+      if (ids.length > 0) await this._box.removeMany(ids);
+    };
+    void this._serial(personaId, removeAll).catch((e: unknown) =>
+      debugLog(`MemoryService: removing memories of ${personaId} failed. ${errorString(e)}`),
+    );
+    await removeAll();
   }
 }

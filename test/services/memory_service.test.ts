@@ -280,6 +280,33 @@ describe('deleting and replacing', () => {
     expect((await store.box().getAll()).map((m) => m.fact)).toEqual(['c']);
   });
 
+  it('a store still waiting for its embedding when the persona is cleared stores nothing', async () => {
+    let release!: (v: number[]) => void;
+    model.vectors = () => new Promise((r) => (release = r));
+    const pending = service.upsertMemoryForPersona('阿明 喜欢猫', '我喜欢猫', 'p1');
+    await service.removeAllForPersona('p1');
+    release([1, 0]);
+    await pending;
+    expect(await facts()).toEqual([]);
+    // later stores work as before
+    await service.upsertMemoryWithVector('阿明 喜欢狗', '', 'p1', [0, 1]);
+    expect(await facts()).toEqual(['阿明 喜欢狗']);
+  });
+
+  it('a store already writing when the persona is cleared is removed after it', async () => {
+    const box = store.box();
+    const putMany = box.putMany.bind(box);
+    let removal: Promise<void> | null = null;
+    vi.spyOn(box, 'putMany').mockImplementation((ms) => {
+      const written = putMany(ms);
+      removal ??= service.removeAllForPersona('p1');
+      return written;
+    });
+    await service.upsertMemoryWithVector('阿明 喜欢猫', '', 'p1', [1, 0]);
+    await removal;
+    await vi.waitFor(async () => expect(await facts()).toEqual([]));
+  });
+
   it('replaceMemories removes and stores in one step, merging duplicates among the new facts', async () => {
     const [a, b] = await seed(mem('old a'), mem('old b'), mem('kept'));
     await service.replaceMemories([a.id, b.id], ['merged', 'merged ', 'kept'], '', 'p1');

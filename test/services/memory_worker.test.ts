@@ -172,6 +172,43 @@ describe('extraction', () => {
   });
 });
 
+describe('a persona cleared while its work waits on the model', () => {
+  it.each([
+    ['extraction', '我喜欢猫', 'extraction', '[{"fact": "阿明 喜欢猫"}]'],
+    ['remember', '记住我周五生日', 'remember', '阿明 周五生日'],
+    ['correction', '不对，我喜欢狗', 'correction', '阿明 喜欢狗'],
+  ])('%s stores nothing', async (_name, message, kind, answer) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    model.answer = async (p) => {
+      if (kindOf(p) !== kind) return '[]';
+      await gate;
+      return answer;
+    };
+    model.vectors = () => [1, 0];
+    const worker = await makeWorker();
+    worker.enqueue(message, '好', 'p1');
+    await vi.waitFor(() => expect(asked()).toContain(kind));
+    await service.removeAllForPersona('p1');
+    release();
+    await worker.whenIdle();
+    expect(await facts()).toEqual([]);
+  });
+
+  it('a task queued before the clear and run after it stores nothing', async () => {
+    model.answer = (p) => (kindOf(p) === 'extraction' ? '[{"fact": "阿明 喜欢猫"}]' : '[]');
+    model.vectors = () => [1, 0];
+    const worker = await makeWorker();
+    worker.enqueue('我喜欢猫', '好', 'p1');
+    await service.removeAllForPersona('p1');
+    await worker.whenIdle();
+    expect(await facts()).toEqual([]);
+    worker.enqueue('我喜欢猫', '好', 'p1');
+    await worker.whenIdle();
+    expect(await facts()).toEqual(['阿明 喜欢猫']);
+  });
+});
+
 describe('queue', () => {
   it('one message queues extraction, pattern check, compression in that order; compression once', async () => {
     await store.box().putMany(Array.from({ length: 150 }, (_, i) => mem(`f${i}`)));
