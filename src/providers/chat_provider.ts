@@ -758,11 +758,13 @@ export class ChatProvider extends ChangeNotifier {
         await this.savePersonaStates();
       }
 
-      if (hosted && account && persona && personaId !== '' && this.chatService) {
-        await this._extractHostedMemories(account, persona, text, reply);
+      // A conversation deleted meanwhile took the persona's memories with it: nothing is learnt.
+      const deleted = () => conv !== null && this._find(conversationId) !== conv;
+      if (hosted && account && persona && personaId !== '' && this.chatService && !deleted()) {
+        await this._extractHostedMemories(account, persona, text, reply, deleted);
       }
 
-      this.memoryWorker?.enqueue(text, reply, personaId);
+      if (!deleted()) this.memoryWorker?.enqueue(text, reply, personaId);
 
       const parts = reply.split('|||');
       for (let i = 0; i < parts.length; i++) {
@@ -848,6 +850,7 @@ export class ChatProvider extends ChangeNotifier {
     persona: Persona,
     text: string,
     reply: string,
+    deleted: () => boolean,
   ): Promise<void> {
     try {
       const client = account.apiClient;
@@ -891,7 +894,7 @@ export class ChatProvider extends ChangeNotifier {
         } catch {
           vector = [];
         }
-        if (!memoryService) continue;
+        if (!memoryService || deleted()) continue;
         // The memory service runs the stores of one persona one after another.
         const stored =
           vector.length > 0

@@ -319,3 +319,29 @@ describe('hosted route', () => {
     expect(t.client.evaluateState).not.toHaveBeenCalled();
   });
 });
+
+describe('a conversation deleted while its reply is pending', () => {
+  it.each([
+    ['own key, before the reply', { apiKey: 'k' }, 'reply'],
+    ['hosted, before the reply', { loggedIn: true }, 'reply'],
+    ['hosted, during the extraction', { loggedIn: true }, 'extract'],
+  ] as const)('%s: nothing of the exchange is remembered', async (_name, s, at) => {
+    let t!: Awaited<ReturnType<typeof setup>>;
+    t = await setup({
+      ...s,
+      reply: async () => {
+        if (at === 'reply') void t.chat.deleteConversation(t.id);
+        return '好呀';
+      },
+      hostedEval: async (system) => {
+        if (!system.startsWith('你是一个记忆提取助手')) return '{"affectionChange": 0}';
+        if (at === 'extract') void t.chat.deleteConversation(t.id);
+        return '[{"fact": "ming 喜欢猫"}]';
+      },
+    });
+    await t.send('我喜欢猫');
+    expect(t.memoryService.upsertMemoryWithVector).not.toHaveBeenCalled();
+    expect(t.memoryService.upsertMemoryForPersona).not.toHaveBeenCalled();
+    expect(t.worker.enqueue).not.toHaveBeenCalled();
+  });
+});
