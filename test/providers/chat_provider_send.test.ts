@@ -326,16 +326,16 @@ describe('a conversation deleted while its reply is pending', () => {
     ['hosted, before the reply', { loggedIn: true }, 'reply'],
     ['hosted, during the extraction', { loggedIn: true }, 'extract'],
   ] as const)('%s: nothing of the exchange is remembered', async (_name, s, at) => {
-    let t!: Awaited<ReturnType<typeof setup>>;
-    t = await setup({
+    const deleteNow = () => void t.chat.deleteConversation(t.id);
+    const t = await setup({
       ...s,
       reply: async () => {
-        if (at === 'reply') void t.chat.deleteConversation(t.id);
+        if (at === 'reply') deleteNow();
         return '好呀';
       },
       hostedEval: async (system) => {
         if (!system.startsWith('你是一个记忆提取助手')) return '{"affectionChange": 0}';
-        if (at === 'extract') void t.chat.deleteConversation(t.id);
+        if (at === 'extract') deleteNow();
         return '[{"fact": "ming 喜欢猫"}]';
       },
     });
