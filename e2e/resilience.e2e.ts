@@ -141,10 +141,13 @@ test('unreadable stored data: defaults on screen, each text set aside before a s
     chat_settings: '{"p1": 5}',
     memory_worker_msgs: '{"p1": [1]}',
   };
-  const personas = JSON.stringify([
+  const storedPersonas = [
     { id: 'g1', name: '好人', apiKey: 'sk-g', apiUrl: `${FAKES_URL}/v1`, apiModelId: 'fake-chat-model' },
     { id: 'g2', name: 7 },
-  ]);
+  ];
+  const personas = JSON.stringify(storedPersonas);
+  // the plain key moves to the encrypted store; the list, unreadable entry and all, stays
+  const personasLeft = JSON.stringify([{ ...storedPersonas[0], apiKey: '' }, storedPersonas[1]]);
   await seedPrefs(page, {
     onboarding_completed: true,
     ...broken,
@@ -182,7 +185,7 @@ test('unreadable stored data: defaults on screen, each text set aside before a s
     },
     broken,
   );
-  expect(stored).toEqual({ backups: broken, replaced: [], personas });
+  expect(stored).toEqual({ backups: broken, replaced: [], personas: personasLeft });
 });
 
 const failures: {

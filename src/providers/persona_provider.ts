@@ -75,13 +75,14 @@ export class PersonaProvider extends ChangeNotifier {
           else skipped = true;
         });
       }
-      // A key still stored in plain form moves into the encrypted store at once, when the list was
-      // read whole (a list with unreadable entries is not written over).
+      // A key still stored in plain form moves into the encrypted store at once: by a save when the
+      // list was read whole, otherwise by emptying the keys in the stored elements, which all stay.
       plainKey = !skipped && Array.isArray(decoded) && decoded.some(_hasPlainKey);
       if (skipped) {
         debugLog('PersonaProvider: some stored personas could not be read');
         this._unreadStored =
           text ?? String(this._prefs.getDouble(_PERSONAS_KEY) ?? this._prefs.getBool(_PERSONAS_KEY));
+        if (Array.isArray(decoded) && decoded.some(_hasPlainKey)) await this._movePlainKeys(decoded, keys);
       }
     }
 
@@ -151,6 +152,27 @@ export class PersonaProvider extends ChangeNotifier {
     }
     if (activeId !== null && !(await this._prefs.setString(_ACTIVE_KEY, activeId))) {
       throw new Error('write of the active persona id failed');
+    }
+  }
+
+  /**
+   * Moves the plain keys of a list that could not be read whole into the encrypted store: every
+   * element stays as stored, only its key is emptied.
+   */
+  private async _movePlainKeys(decoded: unknown[], keys: _StoredKey[]): Promise<void> {
+    const moved = decoded.map((element, index): _StoredKey => {
+      const json = (typeof element === 'object' && element !== null ? element : {}) as PersonaJson;
+      const id = typeof json.id === 'string' ? json.id : '';
+      if (_hasPlainKey(element)) return { id, apiKey: json.apiKey as string };
+      const stored = keys[index]?.id === id ? keys[index] : keys.find((k) => k.id === id);
+      return { id, apiKey: stored?.apiKey ?? '' };
+    });
+    const emptied = decoded.map((e) => (_hasPlainKey(e) ? { ...(e as PersonaJson), apiKey: '' } : e));
+    try {
+      await this._secrets.write(_API_KEYS_SECRET, JSON.stringify(moved));
+      await this._prefs.setString(_PERSONAS_KEY, JSON.stringify(emptied));
+    } catch (e) {
+      debugLog('PersonaProvider: moving the plain persona keys failed', e);
     }
   }
 

@@ -132,12 +132,28 @@ describe('PersonaProvider keys', () => {
     expect(storedList(backend).map((p: { id: string }) => p.id)).toEqual(['a', 'b']);
   });
 
-  it('leaves a plain key in a list with an unreadable entry until the next change', async () => {
-    const text = JSON.stringify([json('a', { apiKey: 'sk-plain' }), json('x', { name: 7 })]);
-    const { backend, provider } = await setUp({ personas: text });
+  it('moves a plain key out of a list with an unreadable entry, keeping every element', async () => {
+    const unreadable = json('x', { name: 7, apiKey: 'sk-x' });
+    const text = JSON.stringify([json('a', { apiKey: 'sk-plain' }), unreadable, json('b')]);
+    const { backend, secure, provider } = await setUp({ personas: text });
     await saved(provider);
-    expect(backend.data.get('personas')).toBe(text);
+    expect(storedList(backend)).toEqual([
+      json('a', { apiKey: '' }),
+      { ...unreadable, apiKey: '' },
+      json('b'),
+    ]);
     expect(provider.getPersona('a')?.apiKey).toBe('sk-plain');
+    expect(secure.data.get('persona_api_keys')).toContain('sk-x');
+    // read again from what is stored now: the keys come from the encrypted store
+    const again = new PersonaProvider(
+      await PreferenceStore.load(backend),
+      new Secrets(secure, await PreferenceStore.load(backend)),
+    );
+    await again.init();
+    expect(again.personas.map((p) => [p.id, p.apiKey])).toEqual([
+      ['a', 'sk-plain'],
+      ['b', ''],
+    ]);
   });
 });
 
