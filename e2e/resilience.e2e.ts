@@ -258,22 +258,37 @@ test('a 429 is sent again after its Retry-After wait, then once more after a sec
   expect(gaps[1]).toBeGreaterThanOrEqual(900);
 });
 
-test('a chat answered with a taken-over login opens the login screen and forgets the token', async ({
-  page,
-}) => {
-  await bootApp(page, { personas: [HOSTED], messages: { [HOSTED.id]: [] }, loggedIn: true });
-  const token = await inScope(page, (s) => s.authProvider.token as string);
-  expect(await rawStorage(page)).toContain('auth_token');
-  await kickAccount(page.request, E2E_ACCOUNT.email);
-  await openChat(page, HOSTED.name);
-  await page.getByLabel('消息输入框').fill('你好');
-  await page.getByTestId('send-button').click();
-  await expect(page.getByTestId('login-page')).toBeVisible();
-  await expect(page.getByTestId('ai-bubble')).toHaveText('❌ 服务暂时不可用（401），请稍后重试');
-  await expect.poll(() => rawStorage(page)).not.toContain('auth_token');
-  expect(await rawStorage(page)).not.toContain(token);
-  expect(await inScope(page, (s) => s.authProvider.isLoggedIn)).toBe(false);
-});
+const leavings: { name: string; leave: (page: Page) => Promise<void>; reply: string | null }[] = [
+  {
+    name: 'a chat answered with a taken-over login',
+    leave: async (page) => {
+      await kickAccount(page.request, E2E_ACCOUNT.email);
+      await openChat(page, HOSTED.name);
+      await page.getByLabel('消息输入框').fill('你好');
+      await page.getByTestId('send-button').click();
+    },
+    reply: '❌ 服务暂时不可用（401），请稍后重试',
+  },
+  {
+    name: 'a logout',
+    leave: (page) => inScope(page, (s) => void s.authProvider.logout()),
+    reply: null,
+  },
+];
+
+for (const { name, leave, reply } of leavings) {
+  test(`${name} opens the login screen and leaves no token in storage`, async ({ page }) => {
+    await bootApp(page, { personas: [HOSTED], messages: { [HOSTED.id]: [] }, loggedIn: true });
+    const token = await inScope(page, (s) => s.authProvider.token as string);
+    expect(await rawStorage(page)).toContain('auth_token');
+    await leave(page);
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    if (reply) await expect(page.getByTestId('ai-bubble')).toHaveText(reply);
+    await expect.poll(() => rawStorage(page)).not.toContain('auth_token');
+    expect(await rawStorage(page)).not.toContain(token);
+    expect(await inScope(page, (s) => s.authProvider.isLoggedIn)).toBe(false);
+  });
+}
 
 test('a reply that arrives while another chat is open counts as unread until its chat is opened', async ({
   page,
