@@ -616,6 +616,7 @@ export class ChatProvider extends ChangeNotifier {
       const personaId = c.personaId;
       removal = Promise.resolve()
         .then(() => this.memoryService?.removeAllForPersona(personaId))
+        .then(() => this.memoryWorker?.refreshMemoryList(personaId))
         .catch((e: unknown) => debugLog('ChatProvider: removing memories failed. ', e));
     }
     this.conversations = this.conversations.filter((x) => x.id !== conversationId);

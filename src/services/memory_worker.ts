@@ -404,6 +404,11 @@ export class MemoryWorker {
     await this.prefs.setString(_recentKey, `{${parts.join(',')}}`);
   }
 
+  /** Refreshes the memory list after the persona's memories changed elsewhere (as after a task). */
+  refreshMemoryList(personaId: string): Promise<void> {
+    return this._notifyUI(personaId);
+  }
+
   private async _notifyUI(personaId: string): Promise<void> {
     const list = this.memoryProvider;
     if (!list) return;

@@ -258,12 +258,16 @@ describe('conversations', () => {
 
   it('deleting a conversation removes the persona memories and moves the current mark', async () => {
     const { chat } = await makeProvider();
-    const removeAllForPersona = vi.fn(async () => {});
+    const order: string[] = [];
+    const removeAllForPersona = vi.fn(async (id: string) => void order.push(`remove ${id}`));
     chat.memoryService = { removeAllForPersona } as unknown as ChatProvider['memoryService'];
+    const refreshMemoryList = vi.fn(async (id: string) => void order.push(`refresh ${id}`));
+    chat.memoryWorker = { refreshMemoryList } as unknown as ChatProvider['memoryWorker'];
     const a = chat.getConversationForPersona('a', 'A');
     const b = chat.getConversationForPersona('b', 'B');
     await chat.deleteConversation(b);
-    expect(removeAllForPersona).toHaveBeenCalledWith('b');
+    // the memory list is refreshed once the memories are gone
+    expect(order).toEqual(['remove b', 'refresh b']);
     expect(chat.currentConversationId).toBe(a);
     await chat.deleteConversation(a);
     expect(chat.currentConversationId).toBeNull();
