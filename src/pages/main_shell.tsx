@@ -1,3 +1,4 @@
+import { animatePagerTo } from '../widgets/pager_scroll';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -318,23 +319,7 @@ export function MainShell() {
     if (index === currentIndex) return;
     const el = pager.current;
     if (!el) return;
-    if (animation.current !== null) cancelAnimationFrame(animation.current);
-    const from = el.scrollLeft;
-    const to = index * el.clientWidth;
-    const start = performance.now();
-    el.style.scrollSnapType = 'none';
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / _SWITCH_MS);
-      el.scrollLeft = from + (to - from) * _easeOutCubic(t);
-      if (t < 1) {
-        animation.current = requestAnimationFrame(step);
-      } else {
-        animation.current = null;
-        el.style.scrollSnapType = 'x mandatory';
-        onScroll();
-      }
-    };
-    animation.current = requestAnimationFrame(step);
+    animatePagerTo(el, index * el.clientWidth, _SWITCH_MS, _easeOutCubic, animation, onScroll);
   };
 
   const error = chatProvider.objectBoxError;

@@ -1,3 +1,4 @@
+import { animatePagerTo } from '../widgets/pager_scroll';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -154,9 +155,11 @@ export function OnboardingPage() {
 
   useEffect(() => {
     mounted.current = true;
+    // The frame still running at unmount, not the one at mount.
+    const frame = animation;
     return () => {
       mounted.current = false;
-      if (animation.current !== null) cancelAnimationFrame(animation.current);
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
     };
   }, []);
 
@@ -170,23 +173,7 @@ export function OnboardingPage() {
   const animateTo = (index: number) => {
     const el = pager.current;
     if (!el) return;
-    if (animation.current !== null) cancelAnimationFrame(animation.current);
-    const from = el.scrollLeft;
-    const to = index * el.clientWidth;
-    const start = performance.now();
-    el.style.scrollSnapType = 'none';
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / _SLIDE_MS);
-      el.scrollLeft = from + (to - from) * _easeInOutCubic(t);
-      if (t < 1) {
-        animation.current = requestAnimationFrame(step);
-      } else {
-        animation.current = null;
-        el.style.scrollSnapType = 'x mandatory';
-        onScroll();
-      }
-    };
-    animation.current = requestAnimationFrame(step);
+    animatePagerTo(el, index * el.clientWidth, _SLIDE_MS, _easeInOutCubic, animation, onScroll);
   };
 
   const complete = async () => {
