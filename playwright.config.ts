@@ -10,8 +10,11 @@ function chromiumPath(): string {
   }
 }
 
-export const FAKES_URL = 'http://127.0.0.1:4110';
-const APP_PORT = 4173;
+// E2E_FAKES_PORT / E2E_APP_PORT let several checkouts run their browser tests side by side;
+// build:e2e reads the same E2E_FAKES_PORT.
+const FAKES_PORT = Number(process.env.E2E_FAKES_PORT ?? 4110);
+export const FAKES_URL = `http://127.0.0.1:${FAKES_PORT}`;
+const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -49,7 +52,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'node fakes/server.mjs --port 4110',
+      command: `node fakes/server.mjs --port ${FAKES_PORT}`,
       url: `${FAKES_URL}/__control/state`,
       reuseExistingServer: false,
       stdout: 'ignore',
