@@ -9,35 +9,13 @@ import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import { useAppScope, useRead, useWatch } from '../app_scope';
 import { useNavigator, useRouteArgs } from '../platform/navigator';
-import type { FileSystem } from '../platform/files';
-import { joinPath } from '../platform/files';
-import type { PickedFile } from '../platform/device';
+import { copyChatBackground } from '../services/picked_image';
 import { debugLog } from '../platform/log';
 import { errorString } from '../models/errors';
 import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
 import { confirmDanger } from '../widgets/danger_confirm_dialog';
 import { deletePersonaEverywhere } from './chat_page';
-
-/** Folder of the documents directory that holds copies of picked chat backgrounds. */
-export const CHAT_BACKGROUND_DIR = 'chat_backgrounds';
-
-/** Copies a picked background picture into app storage; the copy's path. */
-export async function copyChatBackground(
-  files: FileSystem,
-  personaId: string,
-  picked: PickedFile,
-  now: number = Date.now(),
-): Promise<string> {
-  const dir = joinPath(files.documentsDirectory, CHAT_BACKGROUND_DIR);
-  await files.createDirectory(dir);
-  const m = /\.([A-Za-z0-9]{1,5})$/.exec(picked.name);
-  const ext = m ? m[1].toLowerCase() : 'jpg';
-  const safeId = personaId.replace(/[^A-Za-z0-9_-]/g, '_') || 'none';
-  const path = joinPath(dir, `${safeId}_${now}.${ext}`);
-  await files.writeBytes(path, picked.bytes);
-  return path;
-}
 
 function _SettingRow({
   icon,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copyChatBackground } from '../../src/pages/chat_settings_page';
+import { copyChatBackground } from '../../src/services/picked_image';
 import { MemoryFileSystem } from '../../src/platform/files';
 
 describe('copyChatBackground', () => {

@@ -1,0 +1,38 @@
+import type { PickedFile } from '../platform/device';
+import { joinPath, type FileSystem } from '../platform/files';
+
+/** Folders of the documents directory that hold copies of picked pictures. */
+export const CHAT_BACKGROUND_DIR = 'chat_backgrounds';
+export const PERSONA_AVATAR_DIR = 'persona_avatars';
+export const USER_AVATAR_DIR = 'user_avatars';
+
+/**
+ * Copies a picked picture into `folder` of the documents directory, named after `stem` (made safe
+ * for a file name) and the time; returns the copy's path, which is what gets stored.
+ */
+export async function copyPickedImage(
+  files: FileSystem,
+  folder: string,
+  stem: string,
+  picked: PickedFile,
+  now: number = Date.now(),
+): Promise<string> {
+  const dir = joinPath(files.documentsDirectory, folder);
+  await files.createDirectory(dir);
+  const m = /\.([A-Za-z0-9]{1,5})$/.exec(picked.name);
+  const ext = m ? m[1].toLowerCase() : 'jpg';
+  const safeStem = stem.replace(/[^A-Za-z0-9_-]/g, '_') || 'none';
+  const path = joinPath(dir, `${safeStem}_${now}.${ext}`);
+  await files.writeBytes(path, picked.bytes);
+  return path;
+}
+
+/** Copies a picked chat background of one persona into app storage; the copy's path. */
+export function copyChatBackground(
+  files: FileSystem,
+  personaId: string,
+  picked: PickedFile,
+  now: number = Date.now(),
+): Promise<string> {
+  return copyPickedImage(files, CHAT_BACKGROUND_DIR, personaId, picked, now);
+}
