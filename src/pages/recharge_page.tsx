@@ -25,6 +25,7 @@ function _PayButton({
 }) {
   return (
     <ButtonBase
+      aria-label={label}
       aria-disabled={!enabled}
       onClick={() => {
         if (enabled && !loading) onPressed();
