@@ -14,6 +14,7 @@ import { MainShell } from './pages/main_shell';
 import { ChatPage } from './pages/chat_page';
 import { ChatSettingsPage } from './pages/chat_settings_page';
 import { PersonaProfilePage } from './pages/persona_profile_page';
+import { WechatBridgePage } from './pages/wechat_bridge';
 
 /** The application title. */
 export const APP_TITLE = '青屿';
@@ -45,7 +46,7 @@ export const ROUTES: RouteTable = {
   '/memory_calendar': () => <PlaceholderPage title="记忆日历" />,
   '/chat_history': () => <PlaceholderPage title="聊天记录" />,
   '/wechat_import': () => <PlaceholderPage title="微信聊天记录导入" />,
-  '/wechat_login': () => <PlaceholderPage title="微信连接" />,
+  '/wechat_login': () => <WechatBridgePage />,
   '/api_settings': () => <PlaceholderPage title="API 连接" />,
   '/edit_profile': () => <PlaceholderPage title="编辑个人资料" />,
   '/chat_background': () => <PlaceholderPage title="聊天背景" />,

@@ -5,6 +5,7 @@ import type { AppScope } from './app_scope';
 import { Memory } from './models/memory';
 import { Persona } from './models/persona';
 import { ChatMessage } from './providers/chat_provider';
+import { rootNavigator } from './platform/navigator';
 import { devicePlatform, setPlatform } from './platform/platform';
 import { PreferenceStore } from './platform/preferences';
 import { Secrets } from './platform/secure_store';
@@ -42,6 +43,7 @@ const _startApp: StartApp = async (isMounted, onWired) => {
     (window as unknown as { __kelnaTest: unknown }).__kelnaTest = {
       scope,
       models: { Memory, Persona, ChatMessage },
+      navigator: rootNavigator,
     };
   }
   return scope;
