@@ -196,7 +196,13 @@ export function BridgeQrView({
   return (
     <Box
       data-testid="bridge-qr"
-      sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+      }}
     >
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: ct.textPrimary }}>
         请使用微信扫码连接
