@@ -1,12 +1,16 @@
 // The WeChat iLink bot service, played on loopback for tests and `npm start`.
 //
 // Controls (POST /__control/<name>):
-//   ilink/qr        {status, qrcode?, bot_token?, ilink_user_id?, ilink_bot_id?, baseurl?}
+//   ilink/qr        {status, qrcode?, once?, bot_token?, ilink_user_id?, ilink_bot_id?, baseurl?}
 //                   sets what the status request answers for a QR code (default: the latest one);
-//                   status "confirmed" answers with the session's token and ids unless given.
+//                   status "confirmed" answers with the session's token and ids unless given, and
+//                   with once: true only the first time (later answers carry no credentials). Any
+//                   other status text is answered as it is (the real service has more of them).
 //   ilink/incoming  {from_user_id, text?, voice?: {text?, playtime?}, items?, message_type?,
-//                   context_token?} queues an incoming message and wakes held long polls.
-//   ilink/expire    the session expires: long polls answer errcode -14.
+//                   context_token?, message_id?} queues an incoming message and wakes held long
+//                   polls; message ids count up from 1001 unless given.
+//   ilink/expire    {in?: "errcode" | "ret"} the session expires: long polls answer -14 in that
+//                   field (errcode by default).
 //   ilink/config    {holdMs?, botToken?, userId?, botId?} how long a long poll is held, the session's ids.
 //   ilink/sent      (GET or POST) the messages sent through sendmessage, in order.
 // Generic scripts (POST /__control/script) override any route, e.g. a getupdates answer {ret: 1}.
@@ -17,13 +21,14 @@ function freshState() {
   return {
     config: { ...DEFAULTS },
     qrSeq: 0,
-    /** @type {Map<string, {status: string, fields: Record<string, unknown>, polls: number}>} */
+    /** @type {Map<string, {status: string, fields: Record<string, unknown>, polls: number, once?: boolean, credited?: boolean}>} */
     qrcodes: new Map(),
     latestQr: null,
     /** @type {{seq: number, msg: Record<string, unknown>}[]} */
     inbox: [],
     msgSeq: 0,
     expired: false,
+    expiredIn: 'errcode',
     /** @type {Record<string, unknown>[]} */
     sent: [],
     /** @type {Set<() => void>} */
@@ -72,7 +77,10 @@ export function register(server, { demo = false } = {}) {
     if (demo && qr.status === 'wait' && qr.polls >= 2) qr.status = 'scaned';
     else if (demo && qr.status === 'scaned' && qr.polls >= 4) qr.status = 'confirmed';
     const body = { ret: 0, status: qr.status };
-    if (qr.status === 'confirmed') {
+    // A one-time confirmation carries its credentials only the first time it is answered.
+    const repeated = qr.status === 'confirmed' && qr.once && qr.credited;
+    if (qr.status === 'confirmed' && !repeated) {
+      qr.credited = true;
       Object.assign(body, {
         bot_token: st.config.botToken,
         ilink_user_id: st.config.userId,
@@ -80,17 +88,22 @@ export function register(server, { demo = false } = {}) {
         baseurl: server.url,
       });
     }
-    for (const [k, v] of Object.entries(qr.fields)) {
-      if (v === null) delete body[k];
-      else body[k] = v;
+    if (!repeated) {
+      for (const [k, v] of Object.entries(qr.fields)) {
+        if (v === null) delete body[k];
+        else body[k] = v;
+      }
     }
     return { body };
   });
 
+  const expiredAnswer = () =>
+    st.expiredIn === 'ret'
+      ? { body: { ret: -14, errmsg: 'session expired' } }
+      : { body: { ret: 0, errcode: -14, errmsg: 'session expired' } };
+
   server.route('POST', '/ilink/bot/getupdates', async (req) => {
-    if (st.expired || bearer(req) !== st.config.botToken) {
-      return { body: { ret: 0, errcode: -14, errmsg: 'session expired' } };
-    }
+    if (st.expired || bearer(req) !== st.config.botToken) return expiredAnswer();
     const after = cursorSeq(req.body?.get_updates_buf);
     const pending = () => st.inbox.filter((m) => m.seq > after);
     if (pending().length === 0) {
@@ -105,7 +118,7 @@ export function register(server, { demo = false } = {}) {
         mine.waiters.add(done);
       });
       if (mine !== st) return { body: { ret: 0, msgs: [], get_updates_buf: '' } };
-      if (st.expired) return { body: { ret: 0, errcode: -14, errmsg: 'session expired' } };
+      if (st.expired) return expiredAnswer();
     }
     const msgs = pending();
     const last = msgs.length ? msgs[msgs.length - 1].seq : after;
@@ -123,11 +136,12 @@ export function register(server, { demo = false } = {}) {
   });
 
   server.control('ilink/qr', (req) => {
-    const { status, qrcode, ...fields } = req.body ?? {};
+    const { status, qrcode, once, ...fields } = req.body ?? {};
     const key = qrcode ?? st.latestQr;
     const qr = key ? st.qrcodes.get(key) : undefined;
     if (!qr) return { status: 404, body: { error: 'no such QR code' } };
     if (status !== undefined) qr.status = status;
+    if (once !== undefined) qr.once = once === true;
     Object.assign(qr.fields, fields);
     return { body: { ok: true, qrcode: key } };
   });
@@ -143,7 +157,7 @@ export function register(server, { demo = false } = {}) {
       message_type: b.message_type ?? 1,
       from_user_id: b.from_user_id ?? st.config.userId,
       to_user_id: st.config.botId,
-      message_id: 1000 + seq,
+      message_id: b.message_id ?? 1000 + seq,
       context_token: b.context_token ?? `ctx-${seq}`,
       item_list: items,
     };
@@ -152,8 +166,9 @@ export function register(server, { demo = false } = {}) {
     return { body: { ok: true, seq } };
   });
 
-  server.control('ilink/expire', () => {
+  server.control('ilink/expire', (req) => {
     st.expired = true;
+    st.expiredIn = req.body?.in === 'ret' ? 'ret' : 'errcode';
     wake();
     return { body: { ok: true } };
   });

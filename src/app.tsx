@@ -17,6 +17,7 @@ import { PersonaProfilePage } from './pages/persona_profile_page';
 import { ApiSettingsPage } from './pages/api_settings_page';
 import { RechargePage } from './pages/recharge_page';
 import { UsageAnalysisPage } from './pages/usage_analysis_page';
+import { WechatBridgePage } from './pages/wechat_bridge';
 
 /** The application title. */
 export const APP_TITLE = '青屿';
@@ -48,7 +49,7 @@ export const ROUTES: RouteTable = {
   '/memory_calendar': () => <PlaceholderPage title="记忆日历" />,
   '/chat_history': () => <PlaceholderPage title="聊天记录" />,
   '/wechat_import': () => <PlaceholderPage title="微信聊天记录导入" />,
-  '/wechat_login': () => <PlaceholderPage title="微信连接" />,
+  '/wechat_login': () => <WechatBridgePage />,
   '/api_settings': () => <ApiSettingsPage />,
   '/edit_profile': () => <PlaceholderPage title="编辑个人资料" />,
   '/chat_background': () => <PlaceholderPage title="聊天背景" />,

@@ -41,6 +41,32 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   });
 }
 
+/**
+ * Sends a request that is given up `ms` after it starts, by a timer of its own: the bound holds on
+ * every transport, also where the transport's own time-out only counts idle time. The failure is
+ * the transport's time-out failure (code ECONNABORTED).
+ */
+export async function requestWithin<T = unknown>(
+  client: HttpClient,
+  config: HttpRequestConfig,
+  ms: number,
+): Promise<HttpResponse<T>> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, ms);
+  try {
+    return await client.request<T>({ ...config, timeout: ms, signal: controller.signal });
+  } catch (e) {
+    if (timedOut) throw new AxiosError(`timeout of ${ms}ms exceeded`, AxiosError.ECONNABORTED);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Sends a prepared request again on a fresh client that has no interceptors. */
 export function resend<T = unknown>(request: HttpPreparedRequest): Promise<HttpResponse<T>> {
   return axios.create().request<T>(request);

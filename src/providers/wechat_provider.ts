@@ -1,4 +1,4 @@
-import { errorString } from '../models/errors';
+import { errorString, errorText } from '../models/errors';
 import type { PersonaState } from '../models/persona_state';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { AppLifecycle, LifecycleState, WakeLock } from '../platform/device';
@@ -11,7 +11,14 @@ import type { ChatService } from '../services/chat_service';
 import type { DoubaoApi } from '../services/doubao_api';
 import type { MemoryWorker } from '../services/memory_worker';
 import { WechatApi, type JsonObject } from '../services/wechat_api';
-import { QrcodeStatus, WechatAuth, type WechatAccount, type WechatMessage } from '../services/wechat_auth';
+import {
+  ANSWERED_IDS_LIMIT,
+  QrcodeStatus,
+  WechatAuth,
+  type QrcodeStatusAnswer,
+  type WechatAccount,
+  type WechatMessage,
+} from '../services/wechat_auth';
 import type { AuthProvider } from './auth_provider';
 import type { ChatProvider } from './chat_provider';
 import type { PersonaProvider } from './persona_provider';
@@ -58,6 +65,10 @@ const _REPLY_SEPARATOR = '|||';
 const _QR_POLL_MS = 2000;
 const _RETRY_MS = 3000;
 const _MAX_RETRY_MS = 60_000;
+/** Status requests in a row that may go unanswered (no connection, time-out) before the attempt ends. */
+const _QR_UNANSWERED_LIMIT = 3;
+/** The login has expired, in "errcode" or "ret". */
+const _EXPIRED = -14;
 const _FALLBACK_PROMPT = '你是阿澄，一个友好温暖体贴的AI助手。回复要简短自然，像微信聊天一样。';
 
 const _defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -77,6 +88,33 @@ function _int(v: unknown): number {
 
 function _isTimeout(e: unknown): boolean {
   return isHttpError(e) && (e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT');
+}
+
+/** A request that the service did not answer: no connection or a time-out. */
+function _isUnanswered(e: unknown): boolean {
+  return isHttpError(e) && !e.response;
+}
+
+/** 32-bit FNV-1a of a text, in hexadecimal. */
+function _fnv1a(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(16);
+}
+
+/**
+ * The key under which an answered message is remembered; none without a usable id. An id beyond
+ * the exact integers of a JSON number may stand for several ids, so its key also carries a digest
+ * of sender, context token and content.
+ */
+function _messageKey(id: unknown, msg: WechatMessage): string | null {
+  if (typeof id === 'string') return id || null;
+  if (typeof id !== 'number' || !Number.isFinite(id)) return null;
+  if (Number.isSafeInteger(id)) return String(id);
+  return `${id}#${_fnv1a([msg.fromUserId, msg.contextToken, msg.content].join('\n'))}`;
 }
 
 /**
@@ -112,6 +150,8 @@ export class WechatProvider extends ChangeNotifier {
   private readonly _wakeLockOverride: WakeLock | null;
   private readonly _sleep: (ms: number) => Promise<void>;
 
+  /** Keys of the last answered messages, oldest first; stored beside the cursor. */
+  private _answeredIds: string[] = [];
   private _unsubscribe: (() => void) | null = null;
   private _servicesReady = false;
   private _qrTimer: ReturnType<typeof setInterval> | null = null;
@@ -156,6 +196,7 @@ export class WechatProvider extends ChangeNotifier {
       this.didChangeAppLifecycleState(s === 'foreground' ? 'resumed' : 'paused'),
     );
     this.syncBuf = await this._auth.loadSyncBuf();
+    this._answeredIds = this._auth.loadAnsweredIds();
     const account = await this._auth.loadAccount();
     if (account && account.token) {
       this.account = account;
@@ -256,6 +297,15 @@ export class WechatProvider extends ChangeNotifier {
       (this.connectionState === WechatConnectionState.waitingScan ||
         this.connectionState === WechatConnectionState.scanned);
 
+    let unanswered = 0;
+    const end = (statusText: string, errorMessage: string) => {
+      stop();
+      this.connectionState = WechatConnectionState.error;
+      this.statusText = statusText;
+      this.errorMessage = errorMessage;
+      this._safeNotify();
+    };
+
     const tick = async () => {
       if (!current()) {
         stop();
@@ -264,9 +314,20 @@ export class WechatProvider extends ChangeNotifier {
       if (inFlight) return;
       inFlight = true;
       try {
-        const status = await this._auth.pollQrcodeStatus(code);
+        let answer: QrcodeStatusAnswer;
+        try {
+          answer = await this._auth.readQrcodeStatus(code);
+        } catch (e) {
+          if (!current()) return;
+          debugLog('[WechatProvider] pollQrcodeStatus error: ', e);
+          // A service answer that is a failure ends the attempt; a missing answer is asked again.
+          if (_isUnanswered(e) && ++unanswered < _QR_UNANSWERED_LIMIT) return;
+          end('获取二维码状态失败', `获取二维码状态失败: ${errorText(e)}`);
+          return;
+        }
+        unanswered = 0;
         if (!current()) return;
-        switch (status) {
+        switch (answer.status) {
           case QrcodeStatus.scanned:
             if (this.connectionState !== WechatConnectionState.scanned) {
               this.connectionState = WechatConnectionState.scanned;
@@ -278,16 +339,19 @@ export class WechatProvider extends ChangeNotifier {
             stop();
             this.statusText = '登录成功，正在初始化...';
             this._safeNotify();
-            await this._handleLoginConfirmed(code, attempt);
+            await this._handleLoginConfirmed(code, attempt, answer.response);
             break;
           case QrcodeStatus.expired:
-            stop();
-            this.connectionState = WechatConnectionState.error;
-            this.statusText = '二维码已过期';
-            this.errorMessage = '二维码已过期，请点击下方按钮重新获取';
-            this._safeNotify();
+            end('二维码已过期', '二维码已过期，请点击下方按钮重新获取');
             break;
-          default:
+          case QrcodeStatus.error:
+            // A status this client does not know (a further step of the service) cannot complete.
+            if (answer.reported) {
+              end(
+                '无法识别的二维码状态',
+                `微信返回了无法识别的二维码状态: ${answer.reported}\n请点击下方按钮重新获取`,
+              );
+            }
             break;
         }
       } catch (e) {
@@ -298,9 +362,9 @@ export class WechatProvider extends ChangeNotifier {
     };
   }
 
-  private async _handleLoginConfirmed(code: string, attempt: number): Promise<void> {
+  private async _handleLoginConfirmed(code: string, attempt: number, confirmed: JsonObject): Promise<void> {
     try {
-      const account = await this._auth.confirmLogin(code);
+      const account = await this._auth.confirmLogin(code, confirmed);
       if (attempt !== this._loginAttempt) {
         // Logged out (or restarted the login) meanwhile: the account just stored must not linger.
         if (this.account === null) await this._auth.clearAccount();
@@ -333,6 +397,7 @@ export class WechatProvider extends ChangeNotifier {
     this.statusText = null;
     this.errorMessage = null;
     this.syncBuf = null;
+    this._answeredIds = [];
     this.connectionState = WechatConnectionState.disconnected;
     this._setWakeLock(false);
     this._safeNotify();
@@ -367,18 +432,19 @@ export class WechatProvider extends ChangeNotifier {
         if (!live()) break;
 
         const errcode = _int(resp.errcode);
-        if (errcode === -14) {
+        const ret = _int(resp.ret);
+        if (errcode === _EXPIRED || ret === _EXPIRED) {
           this.connectionState = WechatConnectionState.error;
           this.statusText = '登录已过期';
           this.errorMessage = '微信登录已过期，请重新连接';
           this.account = null;
+          this._answeredIds = [];
           this._stopPolling();
           await this._auth.clearAccount();
           this._setWakeLock(false);
           this._safeNotify();
           return;
         }
-        const ret = _int(resp.ret);
         const msgs = resp.msgs;
         if (ret !== 0 || errcode !== 0) {
           failures++;
@@ -459,12 +525,24 @@ export class WechatProvider extends ChangeNotifier {
     if (!content && !voice) return;
     if (!content) content = length === null ? '[语音消息]' : `[语音消息 (${length})]`;
 
+    // A batch polled again (after a restart before its cursor was saved) is not answered twice.
+    const message: WechatMessage = { fromUserId: sender, content, contextToken };
+    const key = _messageKey(msg.message_id, message);
+    if (key !== null && this._answeredIds.includes(key)) {
+      debugLog('[WechatProvider] message already answered, skipped');
+      return;
+    }
     if (!this.doubaoApi) {
       debugLog('[WechatProvider] no model client yet, message dropped');
       return;
     }
-    const message: WechatMessage = { fromUserId: sender, content, contextToken };
     await this._generateAndSendReply(message);
+    if (key !== null) await this._rememberAnswered(key);
+  }
+
+  private async _rememberAnswered(key: string): Promise<void> {
+    this._answeredIds = [...this._answeredIds, key].slice(-ANSWERED_IDS_LIMIT);
+    if (this.account) await this._auth.saveAnsweredIds(this._answeredIds);
   }
 
   private async _generateAndSendReply(message: WechatMessage): Promise<void> {

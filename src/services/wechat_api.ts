@@ -1,5 +1,5 @@
 import { AppException } from '../models/errors';
-import { createHttpClient, overallTimeout, type HttpClient } from '../platform/http';
+import { createHttpClient, overallTimeout, requestWithin, type HttpClient } from '../platform/http';
 import { debugLog } from '../platform/log';
 
 export type JsonObject = Record<string, unknown>;
@@ -88,14 +88,17 @@ export class WechatApi {
     return resp;
   }
 
-  /** Long poll; an error answer comes back as a normal object. */
+  /**
+   * Long poll; an error answer comes back as a normal object. The receive time-out bounds the whole
+   * wait: a poll that the service holds longer is given up.
+   */
   async getUpdates(cursor: string | null, timeoutSeconds: number, token: string): Promise<JsonObject> {
     const body: JsonObject = { base_info: this._buildBaseInfo() };
     if (cursor) body.get_updates_buf = cursor;
     const data = await this._request('POST', '/ilink/bot/getupdates', {
       body,
       token,
-      receiveTimeout: timeoutSeconds * 1000,
+      deadline: timeoutSeconds * 1000,
     });
     return this._parseResponse(data);
   }
@@ -127,13 +130,19 @@ export class WechatApi {
   private async _request(
     method: 'GET' | 'POST',
     path: string,
-    opts: { body?: JsonObject; token?: string; receiveTimeout?: number },
+    opts: { body?: JsonObject; token?: string; receiveTimeout?: number; deadline?: number },
   ): Promise<unknown> {
-    const response = await this._http.request({
+    const config = {
       method,
       url: path,
       headers: this._buildHeaders(opts.token),
       data: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    };
+    if (opts.deadline !== undefined) {
+      return (await requestWithin(this._http, config, opts.deadline)).data;
+    }
+    const response = await this._http.request({
+      ...config,
       timeout: overallTimeout({
         connectTimeout: _CONNECT_TIMEOUT,
         sendTimeout: _SEND_TIMEOUT,

@@ -6,6 +6,10 @@ import { WechatApi, type JsonObject } from './wechat_api';
 
 export const WECHAT_ACCOUNT_KEY = 'wechat_account';
 export const WECHAT_SYNC_BUF_KEY = 'wechat_sync_buf';
+/** The ids of the last answered incoming messages: a JSON list of texts, oldest first. */
+export const WECHAT_ANSWERED_IDS_KEY = 'wechat_answered_ids';
+/** How many answered message ids are kept. */
+export const ANSWERED_IDS_LIMIT = 100;
 
 export enum QrcodeStatus {
   wait = 'wait',
@@ -13,6 +17,29 @@ export enum QrcodeStatus {
   confirmed = 'confirmed',
   expired = 'expired',
   error = 'error',
+}
+
+/** One QR status answer: the status it maps to, the service's own status value, the whole answer. */
+export interface QrcodeStatusAnswer {
+  status: QrcodeStatus;
+  /** The "status" field as text; "" when absent. */
+  reported: string;
+  response: JsonObject;
+}
+
+function _statusOf(value: unknown): QrcodeStatus {
+  switch (value) {
+    case 'wait':
+      return QrcodeStatus.wait;
+    case 'scaned':
+      return QrcodeStatus.scanned;
+    case 'confirmed':
+      return QrcodeStatus.confirmed;
+    case 'expired':
+      return QrcodeStatus.expired;
+    default:
+      return QrcodeStatus.error;
+  }
 }
 
 function _text(v: unknown): string {
@@ -79,28 +106,28 @@ export class WechatAuth {
     return this.api.getBotQrcode();
   }
 
+  /** One QR status request; its failures propagate. */
+  async readQrcodeStatus(qrcode: string): Promise<QrcodeStatusAnswer> {
+    const response = await this.api.getQrcodeStatus(qrcode);
+    return { status: _statusOf(response.status), reported: _text(response.status), response };
+  }
+
+  /** The QR code's status; every failure gives `error`. */
   async pollQrcodeStatus(qrcode: string): Promise<QrcodeStatus> {
     try {
-      const resp = await this.api.getQrcodeStatus(qrcode);
-      switch (resp.status) {
-        case 'wait':
-          return QrcodeStatus.wait;
-        case 'scaned':
-          return QrcodeStatus.scanned;
-        case 'confirmed':
-          return QrcodeStatus.confirmed;
-        case 'expired':
-          return QrcodeStatus.expired;
-        default:
-          return QrcodeStatus.error;
-      }
+      return (await this.readQrcodeStatus(qrcode)).status;
     } catch {
       return QrcodeStatus.error;
     }
   }
 
-  async confirmLogin(qrcode: string): Promise<WechatAccount> {
-    const resp = await this.api.getQrcodeStatus(qrcode);
+  /**
+   * Builds and stores the account of a confirmed login: from the confirmed status answer when it
+   * carries the bot token (the service need not repeat the credentials), else from one more
+   * status request.
+   */
+  async confirmLogin(qrcode: string, confirmed?: JsonObject): Promise<WechatAccount> {
+    const resp = confirmed && _text(confirmed.bot_token) ? confirmed : await this.api.getQrcodeStatus(qrcode);
     const token = _text(resp.bot_token);
     const userId = _text(resp.ilink_user_id);
     const botId = _text(resp.ilink_bot_id);
@@ -137,8 +164,24 @@ export class WechatAuth {
     return this._prefs.getString(WECHAT_SYNC_BUF_KEY);
   }
 
+  /** The ids of the last answered messages; an absent or unreadable list gives none. */
+  loadAnsweredIds(): string[] {
+    try {
+      const list: unknown = JSON.parse(this._prefs.getString(WECHAT_ANSWERED_IDS_KEY) ?? '[]');
+      return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Stores the last `ANSWERED_IDS_LIMIT` ids of the list. */
+  async saveAnsweredIds(ids: readonly string[]): Promise<void> {
+    await this._prefs.setString(WECHAT_ANSWERED_IDS_KEY, JSON.stringify(ids.slice(-ANSWERED_IDS_LIMIT)));
+  }
+
   async clearAccount(): Promise<void> {
     await this._secrets.delete(WECHAT_ACCOUNT_KEY);
     await this._prefs.remove(WECHAT_SYNC_BUF_KEY);
+    await this._prefs.remove(WECHAT_ANSWERED_IDS_KEY);
   }
 }

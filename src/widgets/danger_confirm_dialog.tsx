@@ -4,11 +4,16 @@ import type { ChatTheme } from '../theme/chat_theme';
 
 /**
  * Asks before a destructive action: a title, a content text, "取消" and a confirming action in the
- * error colour. Resolves true only when confirmed.
+ * error colour (or `confirmColor`). Resolves true only when confirmed.
  */
 export async function confirmDanger(
   ct: ChatTheme,
-  { title, content, confirm }: { title: string; content: string; confirm: string },
+  {
+    title,
+    content,
+    confirm,
+    confirmColor,
+  }: { title: string; content: string; confirm: string; confirmColor?: string },
 ): Promise<boolean> {
   const result = await showAppDialog<boolean>((close) => (
     <>
@@ -18,7 +23,7 @@ export async function confirmDanger(
         <Button onClick={() => close(false)} sx={{ color: ct.textSecondary }}>
           取消
         </Button>
-        <Button onClick={() => close(true)} sx={{ color: ct.error, fontWeight: 600 }}>
+        <Button onClick={() => close(true)} sx={{ color: confirmColor ?? ct.error, fontWeight: 600 }}>
           {confirm}
         </Button>
       </DialogActions>

@@ -27,7 +27,11 @@ interface Fake {
   url: string;
   log: FakeRequest[];
   reset(): void;
-  script(method: string, path: string, answer: { status?: number; body?: unknown; delayMs?: number }): void;
+  script(
+    method: string,
+    path: string,
+    answer: { status?: number; body?: unknown; delayMs?: number; hangUp?: boolean; times?: number },
+  ): void;
   close(): Promise<void>;
 }
 interface SentMessage {
@@ -61,6 +65,8 @@ const control = async (name: string, body: unknown = {}) =>
 const sentTexts = async () =>
   ((await control('ilink/sent')) as SentMessage[]).map((m) => m.item_list[0].text_item.text);
 const polls = () => fake.log.filter((r) => r.path === '/ilink/bot/getupdates');
+const STATUS_PATH = '/ilink/bot/get_qrcode_status';
+const statusRequests = () => fake.log.filter((r) => r.path === STATUS_PATH);
 
 async function until(cond: () => boolean | Promise<boolean>, what = 'condition') {
   const end = Date.now() + 5000;
@@ -255,6 +261,109 @@ describe('QR login', () => {
   });
 });
 
+/** Runs QR status ticks of the fake 2 s interval until `cond` holds or the status poll stops. */
+async function tickUntil(cond: () => boolean) {
+  for (let i = 0; i < 8 && !cond(); i++) {
+    const before = statusRequests().length;
+    vi.advanceTimersByTime(2000);
+    await new Promise((r) => setTimeout(r, 30));
+    if (statusRequests().length === before && !cond()) break;
+  }
+}
+
+describe('QR login against the service', () => {
+  it.each([
+    { name: 'a confirmed answer given once', script: false, statusRequests: 1 },
+    { name: 'a confirmed answer without token, then one with it', script: true, statusRequests: 2 },
+  ])('logs in from $name', async ({ script, statusRequests: asked }) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const dev = device();
+    const w = await world(dev);
+    w.attach();
+    await w.wechat.startLogin();
+    await control('ilink/qr', { status: 'confirmed', once: !script });
+    if (script) fake.script('GET', STATUS_PATH, { body: { ret: 0, status: 'confirmed' } });
+    await tickUntil(() => w.wechat.connectionState !== WechatConnectionState.waitingScan);
+    await until(() => w.wechat.connectionState === WechatConnectionState.connected, 'connected');
+
+    expect(statusRequests()).toHaveLength(asked);
+    expect(w.wechat.account).toMatchObject({
+      token: TOKEN,
+      userId: OWNER,
+      botId: 'bot-1',
+      baseUrl: fake.url,
+    });
+    expect(JSON.parse(dev.secure.data.get('wechat_account')!)).toMatchObject({ token: TOKEN, userId: OWNER });
+  });
+
+  it.each([
+    {
+      name: 'a status the client does not know',
+      qr: { status: 'need_verifycode' },
+      answer: null,
+      status: '无法识别的二维码状态',
+      error: '微信返回了无法识别的二维码状态: need_verifycode\n请点击下方按钮重新获取',
+    },
+    {
+      name: 'the status spelt "scanned"',
+      qr: { status: 'scanned' },
+      answer: null,
+      status: '无法识别的二维码状态',
+      error: '微信返回了无法识别的二维码状态: scanned\n请点击下方按钮重新获取',
+    },
+    {
+      name: 'a 500 answer',
+      qr: null,
+      answer: { status: 500, body: 'down' },
+      status: '获取二维码状态失败',
+      error: '获取二维码状态失败: Request failed with status code 500',
+    },
+    {
+      name: 'a non-zero ret',
+      qr: null,
+      answer: { body: { ret: 1, errmsg: 'bad' } },
+      status: '获取二维码状态失败',
+      error: '获取二维码状态失败: 微信API返回错误: ret=1, errcode=null, msg=bad',
+    },
+  ])('ends the attempt in the error state on $name', async ({ qr, answer, status, error }) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const w = await world(device());
+    w.attach();
+    await w.wechat.startLogin();
+    if (qr) await control('ilink/qr', qr);
+    if (answer) fake.script('GET', STATUS_PATH, answer);
+    await tickUntil(() => w.wechat.connectionState === WechatConnectionState.error);
+
+    expect([w.wechat.connectionState, w.wechat.statusText, w.wechat.errorMessage]).toEqual([
+      WechatConnectionState.error,
+      status,
+      error,
+    ]);
+    const asked = statusRequests().length;
+    vi.advanceTimersByTime(6000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(statusRequests()).toHaveLength(asked); // the status poll stopped
+  });
+
+  it.each([
+    [2, WechatConnectionState.scanned],
+    [3, WechatConnectionState.error],
+  ])('asks again after %i unanswered status requests in a row, up to three', async (hangUps, state) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const w = await world(device());
+    w.attach();
+    await w.wechat.startLogin();
+    await control('ilink/qr', { status: 'scaned' });
+    fake.script('GET', STATUS_PATH, { hangUp: true, times: hangUps });
+    await tickUntil(() => w.wechat.connectionState !== WechatConnectionState.waitingScan);
+
+    expect(w.wechat.connectionState).toBe(state);
+    if (state === WechatConnectionState.error) {
+      expect(w.wechat.errorMessage).toMatch(/^获取二维码状态失败: \S/);
+    }
+  });
+});
+
 describe('long poll', () => {
   it('waits for the services, keeps early messages, and resumes from the stored cursor after a restart', async () => {
     const dev = device(STORED_ACCOUNT);
@@ -292,6 +401,50 @@ describe('long poll', () => {
     await until(() => dev.backend.data.get('wechat_sync_buf') === 'buf-2', 'the next cursor');
   });
 
+  it('does not answer a message again when its batch is polled again after a restart', async () => {
+    const dev = device(STORED_ACCOUNT);
+    const w = await world(dev, { personaId: 'p1' });
+    await control('ilink/incoming', { text: '一' });
+    await control('ilink/incoming', { text: '二' });
+    w.chatService.sendMessage.mockImplementationOnce(async () => new ChatResponse('答一'));
+    w.chatService.sendMessage.mockImplementationOnce(() => new Promise(() => {})); // the app stops here
+    w.attach();
+    await until(() => w.chatService.sendMessage.mock.calls.length === 2, 'the second reply to start');
+    expect(dev.backend.data.get('wechat_answered_ids')).toBe('["1001"]');
+    expect(dev.backend.data.has('wechat_sync_buf')).toBe(false);
+    w.wechat.dispose();
+
+    const again = await world(dev);
+    again.attach();
+    await until(async () => (await sentTexts()).length === 2, 'the reply after the restart');
+    await until(() => dev.backend.data.get('wechat_sync_buf') === 'buf-2', 'the cursor');
+    expect(again.chatService.sendMessage.mock.calls.map((c) => c[3])).toEqual(['二']);
+    expect(await sentTexts()).toEqual(['答一', '好的']);
+    expect(dev.backend.data.get('wechat_answered_ids')).toBe('["1001","1002"]');
+  });
+
+  it.each([
+    { name: 'the same id twice is answered once', ids: ['7', '7'], answered: ['甲'] },
+    {
+      // Both read as 9007199254740992: told apart by their content.
+      name: 'ids that a JSON number cannot hold exactly stay apart',
+      ids: ['9007199254740993', '9007199254740992'],
+      answered: ['甲', '乙'],
+    },
+  ])('$name', async ({ ids, answered }) => {
+    const w = await world(device(STORED_ACCOUNT), { personaId: 'p1' });
+    w.attach();
+    for (const [i, id] of ids.entries()) {
+      const text = ['甲', '乙'][i];
+      await fetch(`${fake.url}/__control/ilink/incoming`, {
+        method: 'POST',
+        body: `{"text": "${text}", "message_id": ${id}}`,
+      });
+    }
+    await until(() => w.wechat.syncBuf === 'buf-2', 'the batch handled');
+    expect(w.chatService.sendMessage.mock.calls.map((c) => c[3])).toEqual(answered);
+  });
+
   it('answers only the user who scanned the code, and user messages only', async () => {
     const w = await world(device(STORED_ACCOUNT), { personaId: 'p1' });
     w.attach();
@@ -321,14 +474,14 @@ describe('long poll', () => {
     expect(w.sleeps).toEqual([3000, 6000, 12000, 24000, 48000, 60000, 3000]);
   });
 
-  it('ends the session when the long poll reports expiry', async () => {
+  it.each(['errcode', 'ret'])('ends the session when the long poll reports expiry in %s', async (field) => {
     const dev = device(STORED_ACCOUNT);
     const w = await world(dev);
     w.attach();
     await until(() => polls().length > 0, 'a poll');
     w.lifecycle.emit('background');
     expect(w.wakeLock.enabled).toBe(true);
-    await control('ilink/expire');
+    await control('ilink/expire', { in: field });
     await until(() => w.wechat.connectionState === WechatConnectionState.error, 'expiry');
 
     expect(w.wechat.statusText).toBe('登录已过期');

@@ -142,6 +142,31 @@ describe('WechatApi answers', () => {
     }
   });
 
+  it.each([12, 40])(
+    'gives up a long poll that the service holds after the %i s receive time-out',
+    async (s) => {
+      await control('ilink/config', { holdMs: 120_000 });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        let outcome: unknown = 'pending';
+        const poll = new WechatApi(fake.url).getUpdates(null, s, 'fake-bot-token').then(
+          (r) => (outcome = r),
+          (e: unknown) => (outcome = e),
+        );
+        while (!fake.log.some((r) => r.path === '/ilink/bot/getupdates')) {
+          await new Promise((r) => setImmediate(r));
+        }
+        await vi.advanceTimersByTimeAsync(s * 1000 - 1);
+        expect(outcome).toBe('pending');
+        await vi.advanceTimersByTimeAsync(1);
+        await poll;
+        expect(outcome).toMatchObject({ code: 'ECONNABORTED', message: `timeout of ${s * 1000}ms exceeded` });
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it('lets an HTTP failure through unchanged', async () => {
     fake.script('POST', '/ilink/bot/get_bot_qrcode', { status: 502, body: 'bad gateway' });
     await expect(new WechatApi(fake.url).getBotQrcode()).rejects.toThrow(
