@@ -14,6 +14,10 @@ import { MainShell } from './pages/main_shell';
 import { ChatPage } from './pages/chat_page';
 import { ChatSettingsPage } from './pages/chat_settings_page';
 import { PersonaProfilePage } from './pages/persona_profile_page';
+import { EditProfilePage } from './pages/edit_profile_page';
+import { ChatBackgroundPage } from './pages/chat_background_page';
+import { AboutKelnaPage } from './pages/about_kelna_page';
+import { SponsorPage } from './pages/sponsor_page';
 
 /** The application title. */
 export const APP_TITLE = '青屿';
@@ -47,12 +51,12 @@ export const ROUTES: RouteTable = {
   '/wechat_import': () => <PlaceholderPage title="微信聊天记录导入" />,
   '/wechat_login': () => <PlaceholderPage title="微信连接" />,
   '/api_settings': () => <PlaceholderPage title="API 连接" />,
-  '/edit_profile': () => <PlaceholderPage title="编辑个人资料" />,
-  '/chat_background': () => <PlaceholderPage title="聊天背景" />,
+  '/edit_profile': () => <EditProfilePage />,
+  '/chat_background': () => <ChatBackgroundPage />,
   '/recharge': () => <PlaceholderPage title="充值" />,
   '/usage_analysis': () => <PlaceholderPage title="用量分析" />,
-  '/about_kelna': () => <PlaceholderPage title="关于青屿" />,
-  '/sponsor': () => <PlaceholderPage title="赞助" />,
+  '/about_kelna': () => <AboutKelnaPage />,
+  '/sponsor': () => <SponsorPage />,
 };
 
 /** The device's light or dark setting, followed while the app runs. */
