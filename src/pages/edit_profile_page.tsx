@@ -11,11 +11,6 @@ import { UserAvatar } from '../widgets/user_avatar';
 import { usePickUserAvatar } from './pick_user_avatar';
 import { startSave } from './start_save';
 
-/** The nickname as stored: white space trimmed from both ends (an empty result included). */
-export function nicknameToStore(typed: string): string {
-  return typed.trim();
-}
-
 /**
  * Edits the user's nickname and avatar. A picked avatar is stored at once; the nickname only by
  * "保存", which closes the screen. Leaving by back discards an unsaved nickname.
@@ -33,7 +28,8 @@ export function EditProfilePage() {
   const save = () => {
     if (saved.current) return;
     saved.current = true;
-    startSave(userProvider.setNickname(nicknameToStore(nickname)));
+    // Trimmed at both ends; an empty result is stored too.
+    startSave(userProvider.setNickname(nickname.trim()));
     nav.pop();
   };
 
