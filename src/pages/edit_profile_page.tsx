@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
@@ -24,6 +24,7 @@ export function EditProfilePage() {
   // Filled once, on the first build; later rebuilds keep what the user typed.
   const [nickname, setNickname] = useState(() => userProvider.nickname);
   const saved = useRef(false);
+  const fieldId = useId();
 
   const save = () => {
     if (saved.current) return;
@@ -53,13 +54,13 @@ export function EditProfilePage() {
         </Box>
         <Typography
           component="label"
-          htmlFor="edit-profile-nickname"
+          htmlFor={fieldId}
           sx={{ display: 'block', fontSize: 14, fontWeight: 600, color: ct.textPrimary, mt: 4, mb: 1 }}
         >
           昵称
         </Typography>
         <InputBase
-          id="edit-profile-nickname"
+          id={fieldId}
           value={nickname}
           onChange={(e) => setNickname(e.target.value)}
           placeholder="你的昵称"
