@@ -18,6 +18,10 @@ import { ApiSettingsPage } from './pages/api_settings_page';
 import { RechargePage } from './pages/recharge_page';
 import { UsageAnalysisPage } from './pages/usage_analysis_page';
 import { WechatBridgePage } from './pages/wechat_bridge';
+import { EditProfilePage } from './pages/edit_profile_page';
+import { ChatBackgroundPage } from './pages/chat_background_page';
+import { AboutKelnaPage } from './pages/about_kelna_page';
+import { SponsorPage } from './pages/sponsor_page';
 
 /** The application title. */
 export const APP_TITLE = '青屿';
@@ -51,12 +55,12 @@ export const ROUTES: RouteTable = {
   '/wechat_import': () => <PlaceholderPage title="微信聊天记录导入" />,
   '/wechat_login': () => <WechatBridgePage />,
   '/api_settings': () => <ApiSettingsPage />,
-  '/edit_profile': () => <PlaceholderPage title="编辑个人资料" />,
-  '/chat_background': () => <PlaceholderPage title="聊天背景" />,
+  '/edit_profile': () => <EditProfilePage />,
+  '/chat_background': () => <ChatBackgroundPage />,
   '/recharge': () => <RechargePage />,
   '/usage_analysis': () => <UsageAnalysisPage />,
-  '/about_kelna': () => <PlaceholderPage title="关于青屿" />,
-  '/sponsor': () => <PlaceholderPage title="赞助" />,
+  '/about_kelna': () => <AboutKelnaPage />,
+  '/sponsor': () => <SponsorPage />,
 };
 
 /** The device's light or dark setting, followed while the app runs. */

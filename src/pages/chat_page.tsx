@@ -52,7 +52,11 @@ import {
   type ChatItem,
 } from './chat_items';
 
-export { chatBackgroundPresets, chatBackgroundPreset, type ChatBackgroundPreset } from './chat_items';
+export {
+  chatBackgroundPresets,
+  chatBackgroundPreset,
+  type ChatBackgroundPreset,
+} from '../theme/chat_background_preset';
 
 const _EMPTY: readonly ChatMessage[] = [];
 /** Distance from the newest end within which the list follows new messages. */

@@ -15,6 +15,7 @@ import { OnboardingPage, shouldShowOnboarding } from './onboarding_page';
 import { LoginPage } from './login_page';
 import { ChatsPage } from './chats_page';
 import { ContactsPage } from './contacts_page';
+import { ProfilePage } from './profile_page';
 
 /** Room the floating navigation bar takes over the lower edge of a tab page. */
 export const SHELL_NAV_CLEARANCE = 104;
@@ -63,30 +64,9 @@ function KeepAlivePage({ children, active }: { children: ReactNode; active: bool
   );
 }
 
-function TabPlaceholder({ title }: { title: string }) {
-  const theme = useChatTheme();
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pb: `${SHELL_NAV_CLEARANCE}px`,
-      }}
-    >
-      <Typography sx={{ color: theme.textSecondary }}>{title}</Typography>
-    </Box>
-  );
-}
-
 /** The three tab pages, created once with the shell. */
 function _buildTabPages(): ReactNode[] {
-  return [
-    <ChatsPage key="chats" />,
-    <ContactsPage key="contacts" />,
-    <TabPlaceholder key="profile" title="我的" />,
-  ];
+  return [<ChatsPage key="chats" />, <ContactsPage key="contacts" />, <ProfilePage key="profile" />];
 }
 
 function NavItem({

@@ -1,0 +1,103 @@
+import { useId, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { useRead, useWatch } from '../app_scope';
+import { useNavigator } from '../platform/navigator';
+import { PageAppBar } from '../theme/page_app_bar';
+import { useChatTheme } from '../theme/chat_theme';
+import { UserAvatar } from '../widgets/user_avatar';
+import { usePickUserAvatar } from './pick_user_avatar';
+import { startSave } from './start_save';
+
+/**
+ * Edits the user's nickname and avatar. A picked avatar is stored at once; the nickname only by
+ * "保存", which closes the screen. Leaving by back discards an unsaved nickname.
+ */
+export function EditProfilePage() {
+  const ct = useChatTheme();
+  const user = useWatch('userProvider');
+  const userProvider = useRead('userProvider');
+  const nav = useNavigator();
+  const pickAvatar = usePickUserAvatar();
+  // Filled once, on the first build; later rebuilds keep what the user typed.
+  const [nickname, setNickname] = useState(() => userProvider.nickname);
+  const saved = useRef(false);
+  const fieldId = useId();
+
+  const save = () => {
+    if (saved.current) return;
+    saved.current = true;
+    // Trimmed at both ends; an empty result is stored too.
+    startSave(userProvider.setNickname(nickname.trim()));
+    nav.pop();
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: ct.background }}>
+      <PageAppBar title="关于我" />
+      <Box
+        data-testid="edit-profile"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: 3,
+          pt: 4,
+          pb: 'calc(32px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <UserAvatar path={user.avatarPath} size={112} radius={32} onTap={() => void pickAvatar()} />
+          <Typography sx={{ fontSize: 13, color: ct.textSecondary, mt: 1.5 }}>点击头像更换</Typography>
+        </Box>
+        <Typography
+          component="label"
+          htmlFor={fieldId}
+          sx={{ display: 'block', fontSize: 14, fontWeight: 600, color: ct.textPrimary, mt: 4, mb: 1 }}
+        >
+          昵称
+        </Typography>
+        <InputBase
+          id={fieldId}
+          value={nickname}
+          onChange={(e) => setNickname(e.target.value)}
+          placeholder="你的昵称"
+          fullWidth
+          inputProps={{ enterKeyHint: 'done' }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
+          }}
+          sx={{
+            px: 2,
+            height: 50,
+            borderRadius: '14px',
+            background: ct.inputFill,
+            color: ct.textPrimary,
+            fontSize: 15.5,
+            border: '1.5px solid transparent',
+            '&.Mui-focused': { borderColor: ct.focusBorder },
+            '& input::placeholder': { color: ct.textSecondary, opacity: 1 },
+          }}
+        />
+        <ButtonBase
+          onClick={save}
+          sx={{
+            mt: 4,
+            width: '100%',
+            height: 50,
+            borderRadius: '25px',
+            background: ct.mainGradient,
+            color: '#ffffff',
+            fontSize: 16,
+            fontWeight: 600,
+            boxShadow: `0 8px 20px ${ct.alpha('primary', 0.3)}`,
+          }}
+        >
+          保存
+        </ButtonBase>
+      </Box>
+    </Box>
+  );
+}

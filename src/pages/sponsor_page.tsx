@@ -1,0 +1,69 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
+import { useNavigator } from '../platform/navigator';
+import { PageAppBar } from '../theme/page_app_bar';
+import { useChatTheme } from '../theme/chat_theme';
+
+/** A thank-you page; its button only closes it. */
+export function SponsorPage() {
+  const ct = useChatTheme();
+  const nav = useNavigator();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: ct.background }}>
+      <PageAppBar title="赞助青屿" />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          px: 3.5,
+          pt: 7,
+          pb: 'calc(32px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <Box
+          sx={{
+            width: 88,
+            height: 88,
+            borderRadius: '50%',
+            display: 'grid',
+            placeItems: 'center',
+            background: ct.mainGradient,
+            boxShadow: `0 10px 28px ${ct.alpha('primary', 0.35)}`,
+          }}
+        >
+          <FavoriteRounded sx={{ fontSize: 44, color: '#ffffff' }} />
+        </Box>
+        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: ct.textPrimary, mt: 3.5 }}>
+          感谢支持
+        </Typography>
+        <Typography sx={{ fontSize: 15, lineHeight: 1.9, color: ct.textSecondary, mt: 2 }}>
+          青屿由一个小团队用爱发电维护。你的每一份支持都会帮助我们持续优化产品，让 AI
+          陪伴变得更加温暖、更加长久。
+        </Typography>
+        <ButtonBase
+          onClick={() => nav.pop()}
+          sx={{
+            mt: 5,
+            width: '100%',
+            height: 52,
+            borderRadius: '26px',
+            background: ct.mainGradient,
+            color: '#ffffff',
+            fontSize: 16,
+            fontWeight: 600,
+            boxShadow: `0 8px 20px ${ct.alpha('primary', 0.3)}`,
+          }}
+        >
+          去充值支持
+        </ButtonBase>
+      </Box>
+    </Box>
+  );
+}
