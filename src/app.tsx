@@ -14,6 +14,8 @@ import { MainShell } from './pages/main_shell';
 import { ChatPage } from './pages/chat_page';
 import { ChatSettingsPage } from './pages/chat_settings_page';
 import { PersonaProfilePage } from './pages/persona_profile_page';
+import { ChatHistoryPage } from './pages/chat_history_page';
+import { MemoryCalendarPage } from './pages/memory_calendar_page';
 
 /** The application title. */
 export const APP_TITLE = '青屿';
@@ -42,8 +44,8 @@ export const ROUTES: RouteTable = {
   '/persona_edit': () => <PlaceholderPage title="编辑资料" />,
   '/persona_create': () => <PlaceholderPage title="创建人格" />,
   '/chat_settings': () => <ChatSettingsPage />,
-  '/memory_calendar': () => <PlaceholderPage title="记忆日历" />,
-  '/chat_history': () => <PlaceholderPage title="聊天记录" />,
+  '/memory_calendar': () => <MemoryCalendarPage />,
+  '/chat_history': () => <ChatHistoryPage />,
   '/wechat_import': () => <PlaceholderPage title="微信聊天记录导入" />,
   '/wechat_login': () => <PlaceholderPage title="微信连接" />,
   '/api_settings': () => <PlaceholderPage title="API 连接" />,
