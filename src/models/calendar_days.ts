@@ -25,7 +25,10 @@ export interface DatedMemory {
 }
 
 /** The persona's memories grouped by the day key of their creation time, in the given order. */
-export function memoriesByDay<M extends DatedMemory>(memories: readonly M[], personaId: string): Map<string, M[]> {
+export function memoriesByDay<M extends DatedMemory>(
+  memories: readonly M[],
+  personaId: string,
+): Map<string, M[]> {
   const groups = new Map<string, M[]>();
   for (const m of memories) {
     if (m.personaId !== personaId) continue;

@@ -96,7 +96,9 @@ export function MemoryCalendarPage() {
           />
         ) : (
           <Box sx={{ px: 2, pt: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
-            <GradientText sx={{ fontSize: 17, fontWeight: 700, mb: 1.5 }}>{`${selected} 日的记忆`}</GradientText>
+            <GradientText
+              sx={{ fontSize: 17, fontWeight: 700, mb: 1.5 }}
+            >{`${selected} 日的记忆`}</GradientText>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
               {dayMemories.map((m) => (
                 <MemoryCard key={m.id} memory={m} />

@@ -474,9 +474,7 @@ export class MemoryService {
     this._removals.set(personaId, this.removalMark(personaId) + 1);
     const removeAll = async () => {
       const ids = (await this._getAllForPersona(personaId)).map((m) => m.id);
-      if (ids.length === 0) return;
-      await this._box.removeMany(ids);
-      this._changed(personaId);
+      if (ids.length > 0 && (await this._box.removeMany(ids)) > 0) this._changed(personaId);
     };
     void this._serial(personaId, removeAll).catch((e: unknown) =>
       debugLog(`MemoryService: removing memories of ${personaId} failed. ${errorString(e)}`),

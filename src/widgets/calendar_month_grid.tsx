@@ -42,7 +42,10 @@ export function CalendarMonthGrid({ year, month, weekStart, lookOf, onDayTap }: 
     <Box data-testid="calendar-grid" sx={{ px: 1.5, pb: 0.5 }}>
       <Box sx={{ ...columns, mb: 0.5 }}>
         {_HEADERS[weekStart].map((h) => (
-          <Box key={h} sx={{ textAlign: 'center', fontSize: 13, fontWeight: 600, color: ct.primary, py: 0.75 }}>
+          <Box
+            key={h}
+            sx={{ textAlign: 'center', fontSize: 13, fontWeight: 600, color: ct.primary, py: 0.75 }}
+          >
             {h}
           </Box>
         ))}
@@ -111,7 +114,11 @@ function _DayCell({
           userSelect: 'none',
           WebkitTapHighlightColor: 'transparent',
           outline: 'none',
-          background: look.selected ? ct.mainGradient : look.faintFill ? ct.alpha('primary', 0.08) : 'transparent',
+          background: look.selected
+            ? ct.mainGradient
+            : look.faintFill
+              ? ct.alpha('primary', 0.08)
+              : 'transparent',
           boxShadow: look.selected ? `0 3px 10px ${ct.alpha('primary', 0.35)}` : 'none',
           border: look.ring && !look.selected ? `1.5px solid ${ct.primary}` : 'none',
           transition: 'background 200ms ease-out, box-shadow 200ms ease-out',

@@ -8,7 +8,11 @@ import { useChatTheme } from '../theme/chat_theme';
 const _GOLD = 'linear-gradient(135deg, #ffd166, #ffb347)';
 
 /** One memory, read-only: its type in a gradient pill, a star when important, the time and the fact. */
-export function MemoryCard({ memory }: { memory: Pick<Memory, 'type' | 'important' | 'createdAt' | 'fact'> }) {
+export function MemoryCard({
+  memory,
+}: {
+  memory: Pick<Memory, 'type' | 'important' | 'createdAt' | 'fact'>;
+}) {
   const ct = useChatTheme();
   return (
     <Box
@@ -61,7 +65,13 @@ export function MemoryCard({ memory }: { memory: Pick<Memory, 'type' | 'importan
       </Box>
       <Box
         data-testid="memory-fact"
-        sx={{ fontSize: 15, lineHeight: 1.55, color: ct.textPrimary, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+        sx={{
+          fontSize: 15,
+          lineHeight: 1.55,
+          color: ct.textPrimary,
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+        }}
       >
         {memory.fact}
       </Box>

@@ -16,9 +16,7 @@ export function MonthSelector({ title, onPrev, onNext, onTitleTap }: MonthSelect
   const ct = useChatTheme();
   const text = { fontSize: 17, fontWeight: 600, color: ct.textPrimary, px: 1.5, py: 0.5 } as const;
   return (
-    <Box
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1, py: 0.5 }}
-    >
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1, py: 0.5 }}>
       <IconButton aria-label="上个月" onClick={onPrev} sx={{ color: ct.textPrimary }}>
         <ChevronLeftRounded />
       </IconButton>
