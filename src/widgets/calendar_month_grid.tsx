@@ -105,8 +105,8 @@ function _DayCell({
           height: _CELL,
           borderRadius: '50%',
           boxSizing: 'border-box',
+          position: 'relative',
           display: 'flex',
-          flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
           cursor: look.tappable ? 'pointer' : 'default',
@@ -135,16 +135,21 @@ function _DayCell({
         >
           {day}
         </Box>
-        <Box
-          component="span"
-          sx={{
-            width: 4,
-            height: 4,
-            mt: '3px',
-            borderRadius: '50%',
-            background: look.dot ? dotColor : 'transparent',
-          }}
-        />
+        {look.dot ? (
+          <Box
+            component="span"
+            sx={{
+              position: 'absolute',
+              bottom: 5,
+              left: '50%',
+              width: 4,
+              height: 4,
+              ml: '-2px',
+              borderRadius: '50%',
+              background: dotColor,
+            }}
+          />
+        ) : null}
       </Box>
     </Box>
   );

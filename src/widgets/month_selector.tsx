@@ -21,7 +21,11 @@ export function MonthSelector({ title, onPrev, onNext, onTitleTap }: MonthSelect
         <ChevronLeftRounded />
       </IconButton>
       {onTitleTap ? (
-        <ButtonBase data-testid="month-title" onClick={onTitleTap} sx={{ ...text, borderRadius: '10px' }}>
+        <ButtonBase
+          data-testid="month-title"
+          onClick={onTitleTap}
+          sx={{ ...text, fontFamily: 'inherit', borderRadius: '10px' }}
+        >
           {title}
         </ButtonBase>
       ) : (
