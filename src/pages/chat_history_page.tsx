@@ -14,7 +14,7 @@ import {
 } from '../models/calendar_days';
 import { ChatRouteArgs } from '../models/chat_route_args';
 import { countDaysInMonth, monthDayKey, shiftMonth, type YearMonth } from '../models/month_grid';
-import { useNavigator, useRouteArgs } from '../platform/navigator';
+import { useIsTopPage, useNavigator, useRouteArgs } from '../platform/navigator';
 import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
 import { CalendarEmptyState } from '../widgets/calendar_empty_state';
@@ -96,6 +96,7 @@ export function ChatHistoryPage() {
   const nav = useNavigator();
   const ct = useChatTheme();
   const memories = usePersonaMemories(personaId);
+  const isTop = useIsTopPage();
 
   const [shown, setShown] = useState<YearMonth>(_thisMonth);
   const [selected, setSelected] = useState<number | null>(null);
@@ -145,6 +146,8 @@ export function ChatHistoryPage() {
   };
 
   const onDayTap = (day: number) => {
+    // taps that reach the page while the chat opens over it do nothing
+    if (!isTop) return;
     if (taps.current.tap(day, Date.now())) navigateToChat(day);
     else setSelected(day);
   };

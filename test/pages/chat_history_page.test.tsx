@@ -110,6 +110,10 @@ describe('taps on chat days', () => {
       expect(args).toBeInstanceOf(ChatRouteArgs);
       expect([args.personaId, args.targetDate]).toEqual(['p1', new Date(2026, 2, 5)]);
       expect(s.chat.currentConversationId).toBe('persona_p1');
+      // more taps reaching the calendar under the chat open nothing more
+      await tap(5);
+      await tap(5);
+      expect(s.chatOpenedWith).toHaveLength(1);
     } else {
       expect(s.chatOpenedWith).toEqual([]);
       expect(day(selected)).toHaveAttribute('data-selected');
