@@ -22,6 +22,8 @@ import { EditProfilePage } from './pages/edit_profile_page';
 import { ChatBackgroundPage } from './pages/chat_background_page';
 import { AboutKelnaPage } from './pages/about_kelna_page';
 import { SponsorPage } from './pages/sponsor_page';
+import { ChatHistoryPage } from './pages/chat_history_page';
+import { MemoryCalendarPage } from './pages/memory_calendar_page';
 
 /** The application title. */
 export const APP_TITLE = '青屿';
@@ -50,8 +52,8 @@ export const ROUTES: RouteTable = {
   '/persona_edit': () => <PlaceholderPage title="编辑资料" />,
   '/persona_create': () => <PlaceholderPage title="创建人格" />,
   '/chat_settings': () => <ChatSettingsPage />,
-  '/memory_calendar': () => <PlaceholderPage title="记忆日历" />,
-  '/chat_history': () => <PlaceholderPage title="聊天记录" />,
+  '/memory_calendar': () => <MemoryCalendarPage />,
+  '/chat_history': () => <ChatHistoryPage />,
   '/wechat_import': () => <PlaceholderPage title="微信聊天记录导入" />,
   '/wechat_login': () => <WechatBridgePage />,
   '/api_settings': () => <ApiSettingsPage />,

@@ -48,3 +48,8 @@ export function parseIso(text: string): Date | null {
 export function dayKey(d: Date): string {
   return `${d.getFullYear()}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())}`;
 }
+
+/** The local clock time as "HH:mm", 24-hour, both parts in two digits. */
+export function hourMinute(d: Date): string {
+  return `${_pad(d.getHours())}:${_pad(d.getMinutes())}`;
+}

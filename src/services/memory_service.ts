@@ -28,6 +28,12 @@ const _keywordWeight = 10;
 const _wholeQueryWeight = 30;
 const _dayMs = 24 * 3600 * 1000;
 
+/**
+ * Told after stored memories changed: the persona whose memories changed, or null when memories
+ * were removed by id and the persona is not known here.
+ */
+export type MemoryChangeListener = (personaId: string | null) => void;
+
 interface _ScoredMemory {
   memory: Memory;
   distance: number;
@@ -61,6 +67,7 @@ export class MemoryService {
   private readonly _chains = new Map<string, Promise<void>>();
   /** How often each persona's memories were removed as a whole. */
   private readonly _removals = new Map<string, number>();
+  private readonly _changeListeners = new Set<MemoryChangeListener>();
 
   constructor(
     readonly store: MemoryStore,
@@ -68,6 +75,28 @@ export class MemoryService {
     readonly personaProvider: MemoryPersonaSource,
   ) {
     this._box = store.box();
+  }
+
+  /**
+   * Listens for changes of the stored memories: a fact stored or merged, memories forgotten,
+   * compressed, cleaned up or all removed. Access counts written by recall are not changes.
+   */
+  addChangeListener(listener: MemoryChangeListener): void {
+    this._changeListeners.add(listener);
+  }
+
+  removeChangeListener(listener: MemoryChangeListener): void {
+    this._changeListeners.delete(listener);
+  }
+
+  private _changed(personaId: string | null): void {
+    for (const listener of [...this._changeListeners]) {
+      try {
+        listener(personaId);
+      } catch (e) {
+        debugLog(`MemoryService: change listener failed. ${errorString(e)}`);
+      }
+    }
   }
 
   /** The active persona's id; "" when there is none. */
@@ -237,6 +266,7 @@ export class MemoryService {
         if (ids.length > 0) tx.removeMany(ids);
         if (changed.size > 0) tx.putMany([...changed]);
       });
+      this._changed(personaId);
       await this._checkLimits(personaId);
     });
   }
@@ -337,6 +367,7 @@ export class MemoryService {
     vector: ArrayLike<number>,
   ): Promise<void> {
     await this._box.put(MemoryService._newMemory(fact, sourceMsg, personaId, vector));
+    this._changed(personaId);
   }
 
   /** The merge rule; the vector, creation time, importance and type stay. */
@@ -352,6 +383,7 @@ export class MemoryService {
   private async _mergeIntoExisting(existing: Memory, fact: string, sourceMsg: string): Promise<void> {
     MemoryService._merge(existing, fact, sourceMsg);
     await this._box.put(existing);
+    this._changed(existing.personaId);
   }
 
   private async _checkLimits(personaId: string): Promise<void> {
@@ -372,7 +404,10 @@ export class MemoryService {
       .slice(keptByHardCleanup)
       .filter((m) => !m.important)
       .map((m) => m.id);
-    if (ids.length > 0) await this._box.removeMany(ids);
+    if (ids.length > 0) {
+      await this._box.removeMany(ids);
+      this._changed(personaId);
+    }
   }
 
   /** Whether the model says the two facts are the same; any failure means they differ. */
@@ -414,6 +449,7 @@ export class MemoryService {
   async removeMemories(ids: number[]): Promise<void> {
     if (ids.length === 0) return;
     await this._box.removeMany(ids);
+    this._changed(null);
   }
 
   markCompressionDone(): void {
@@ -426,7 +462,7 @@ export class MemoryService {
   }
 
   async deleteMemory(id: number): Promise<void> {
-    await this._box.remove(id);
+    if (await this._box.remove(id)) this._changed(null);
   }
 
   /**
@@ -438,7 +474,7 @@ export class MemoryService {
     this._removals.set(personaId, this.removalMark(personaId) + 1);
     const removeAll = async () => {
       const ids = (await this._getAllForPersona(personaId)).map((m) => m.id);
-      if (ids.length > 0) await this._box.removeMany(ids);
+      if (ids.length > 0 && (await this._box.removeMany(ids)) > 0) this._changed(personaId);
     };
     void this._serial(personaId, removeAll).catch((e: unknown) =>
       debugLog(`MemoryService: removing memories of ${personaId} failed. ${errorString(e)}`),

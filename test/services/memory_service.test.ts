@@ -345,3 +345,34 @@ describe('deleting and replacing', () => {
     expect((await service.getAllForPersona('p1')).map((m) => m.fact).sort()).toEqual(['old a', 'old b']);
   });
 });
+
+describe('change notifications', () => {
+  it('tell listeners whose memories changed by every write, and not by recall', async () => {
+    const [a] = await seed(mem('阿明 喜欢猫'), mem('阿明 喜欢狗'), mem('x', { personaId: 'p2' }));
+    const heard: (string | null)[] = [];
+    const listener = (personaId: string | null) => heard.push(personaId);
+    service.addChangeListener(listener);
+    const steps: [string, () => Promise<unknown>, (string | null)[]][] = [
+      ['recall', () => service.searchByText('喜欢', 'p1'), []],
+      ['a new fact', () => service.upsertMemoryWithVector('新的', '', 'p2', []), ['p2']],
+      ['a merge', () => service.upsertMemoryWithVector('阿明 喜欢狗 ', '', 'p1', []), ['p1']],
+      ['a compression', () => service.replaceMemories([a.id], ['阿明 喜欢小动物'], '', 'p1'), ['p1']],
+      [
+        'a forgotten memory, by id',
+        async () => service.deleteMemory((await service.getAllForPersona('p1'))[0].id),
+        [null],
+      ],
+      ['an id already gone', () => service.deleteMemory(a.id), []],
+      ['all removed', () => service.removeAllForPersona('p1'), ['p1']],
+      ['all removed of a persona without memories', () => service.removeAllForPersona('nobody'), []],
+    ];
+    for (const [what, step, expected] of steps) {
+      heard.length = 0;
+      await step();
+      expect(heard, what).toEqual(expected);
+    }
+    service.removeChangeListener(listener);
+    await service.upsertMemoryWithVector('再一个', '', 'p2', []);
+    expect(heard).toEqual([]);
+  });
+});
