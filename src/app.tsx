@@ -14,6 +14,8 @@ import { MainShell } from './pages/main_shell';
 import { ChatPage } from './pages/chat_page';
 import { ChatSettingsPage } from './pages/chat_settings_page';
 import { PersonaProfilePage } from './pages/persona_profile_page';
+import { PersonaCreatePage } from './pages/persona_create_page';
+import { PersonaEditPage } from './pages/persona_edit_page';
 
 /** The application title. */
 export const APP_TITLE = '青屿';
@@ -39,8 +41,8 @@ export function PlaceholderPage({ title }: { title: string }) {
 export const ROUTES: RouteTable = {
   '/chat': () => <ChatPage personaId="" />,
   '/persona_profile': () => <PersonaProfilePage />,
-  '/persona_edit': () => <PlaceholderPage title="编辑资料" />,
-  '/persona_create': () => <PlaceholderPage title="创建人格" />,
+  '/persona_edit': () => <PersonaEditPage />,
+  '/persona_create': () => <PersonaCreatePage />,
   '/chat_settings': () => <ChatSettingsPage />,
   '/memory_calendar': () => <PlaceholderPage title="记忆日历" />,
   '/chat_history': () => <PlaceholderPage title="聊天记录" />,
