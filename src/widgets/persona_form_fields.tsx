@@ -20,7 +20,10 @@ export function FormLabel({ children, htmlFor }: { children: ReactNode; htmlFor?
   );
 }
 
-/** The filled input of the forms: no outline, a focus border, the hint at 60 % opacity. */
+/**
+ * The filled input of the forms: a focus border, the hint at 60 % opacity; a hairline in the
+ * divider colour while unfocused, since the light input fill is the page's own colour.
+ */
 function _inputSx(ct: ReturnType<typeof useChatTheme>) {
   return {
     width: '100%',
@@ -31,7 +34,7 @@ function _inputSx(ct: ReturnType<typeof useChatTheme>) {
     fontSize: 15,
     fontFamily: APP_FONT_FAMILY,
     color: ct.textPrimary,
-    border: '1.5px solid transparent',
+    border: `1.5px solid ${ct.divider}`,
     transition: 'border-color 150ms',
     '&.Mui-focused': { borderColor: ct.focusBorder },
     '& input, & textarea': { p: 0, lineHeight: 1.5 },
@@ -213,6 +216,7 @@ export function GradientButton({ children, onTap, enabled = true, busy = false, 
         fontFamily: APP_FONT_FAMILY,
         color: enabled ? '#ffffff' : ct.textSecondary,
         background: face,
+        border: enabled ? 'none' : `1px solid ${ct.divider}`,
         boxShadow: enabled && !busy ? `0 6px 16px ${ct.shadow}` : 'none',
         transition: 'background 200ms, color 200ms',
         '&.Mui-disabled': { color: ct.textSecondary },
