@@ -24,6 +24,8 @@ import { AboutKelnaPage } from './pages/about_kelna_page';
 import { SponsorPage } from './pages/sponsor_page';
 import { ChatHistoryPage } from './pages/chat_history_page';
 import { MemoryCalendarPage } from './pages/memory_calendar_page';
+import { PersonaCreatePage } from './pages/persona_create_page';
+import { PersonaEditPage } from './pages/persona_edit_page';
 
 /** The application title. */
 export const APP_TITLE = '青屿';
@@ -49,8 +51,8 @@ export function PlaceholderPage({ title }: { title: string }) {
 export const ROUTES: RouteTable = {
   '/chat': () => <ChatPage personaId="" />,
   '/persona_profile': () => <PersonaProfilePage />,
-  '/persona_edit': () => <PlaceholderPage title="编辑资料" />,
-  '/persona_create': () => <PlaceholderPage title="创建人格" />,
+  '/persona_edit': () => <PersonaEditPage />,
+  '/persona_create': () => <PersonaCreatePage />,
   '/chat_settings': () => <ChatSettingsPage />,
   '/memory_calendar': () => <MemoryCalendarPage />,
   '/chat_history': () => <ChatHistoryPage />,

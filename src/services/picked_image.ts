@@ -1,4 +1,4 @@
-import type { PickedFile } from '../platform/device';
+import type { ImagePicker, PickedFile } from '../platform/device';
 import { joinPath, type FileSystem } from '../platform/files';
 
 /** Folders of the documents directory that hold copies of picked pictures. */
@@ -35,4 +35,21 @@ export function copyChatBackground(
   now: number = Date.now(),
 ): Promise<string> {
   return copyPickedImage(files, CHAT_BACKGROUND_DIR, personaId, picked, now);
+}
+
+/** Quality of a picked persona avatar. */
+export const PERSONA_AVATAR_QUALITY = 80;
+
+/**
+ * Lets the user pick a persona's avatar from the gallery and copies it into app storage; the
+ * copy's path, or null when the user cancelled.
+ */
+export async function pickPersonaAvatar(
+  picker: ImagePicker,
+  files: FileSystem,
+  personaId: string,
+): Promise<string | null> {
+  const picked = await picker.pickImage({ imageQuality: PERSONA_AVATAR_QUALITY });
+  if (!picked) return null;
+  return copyPickedImage(files, PERSONA_AVATAR_DIR, personaId, picked);
 }

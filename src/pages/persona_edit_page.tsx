@@ -1,0 +1,285 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import { useRead } from '../app_scope';
+import {
+  appendListEntry,
+  editEntriesFromPersona,
+  editedPersona,
+  removeListEntry,
+  type EditListKey,
+  type PersonaEditEntries,
+} from '../models/persona_form';
+import { useKeyboardInset } from '../platform/keyboard_inset';
+import { showSnackBar, useNavigator, useRouteArgs } from '../platform/navigator';
+import type { DoubaoApi } from '../services/doubao_api';
+import { testPersonaConnection } from '../services/persona_connection_test';
+import { useChatTheme } from '../theme/chat_theme';
+import { PageAppBar } from '../theme/page_app_bar';
+import { KeyboardAwareScroll } from '../widgets/keyboard_aware_scroll';
+import { animatePagerTo } from '../widgets/pager_scroll';
+import {
+  AdvancedTab,
+  BasicTab,
+  ConflictTab,
+  EDIT_TAB_LABELS,
+  EmotionTab,
+  PersonalityTab,
+  SpeechTab,
+  WechatTab,
+  type EditTabProps,
+} from '../widgets/persona_edit_tabs';
+import { useAvatarPick } from '../widgets/persona_form_avatar';
+import { GradientButton } from '../widgets/persona_form_fields';
+import { easeOutCubic } from '../widgets/pressable';
+
+/** How long a tap on a tab scrolls the pages. */
+const _TAB_SCROLL_MS = 300;
+/** How long the empty-name notice stays. */
+export const EMPTY_NAME_NOTICE_MS = 4000;
+
+/** The connection test of the advanced tab: one at a time; a result after the screen closed is dropped. */
+function useConnectionTest(api: Pick<DoubaoApi, 'testConnection'>) {
+  const [testing, setTesting] = useState(false);
+  const [result, setResult] = useState<string | null>(null);
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const run = async (apiUrl: string, apiKey: string, modelId: string) => {
+    if (running.current) return;
+    running.current = true;
+    setTesting(true);
+    setResult(null);
+    try {
+      const text = await testPersonaConnection(api, apiUrl, apiKey, modelId);
+      if (mounted.current) setResult(text);
+    } finally {
+      running.current = false;
+      if (mounted.current) setTesting(false);
+    }
+  };
+  return { testing, result, run };
+}
+
+/** The horizontally swiping pages of the tabs, following and driving the selected tab. */
+function useTabPager(count: number) {
+  const [tab, setTab] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  const animation = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+    },
+    [],
+  );
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0 || animation.current !== null) return;
+    const index = Math.max(0, Math.min(count - 1, Math.round(el.scrollLeft / el.clientWidth)));
+    setTab(index);
+  };
+  const select = (index: number) => {
+    setTab(index);
+    const el = pager.current;
+    if (el) animatePagerTo(el, index * el.clientWidth, _TAB_SCROLL_MS, easeOutCubic, animation, () => {});
+  };
+  return { tab, pager, onScroll, select };
+}
+
+/**
+ * The editor of one persona (route "/persona_edit", argument: the persona id): seven tabs over a
+ * working copy; "保存修改" replaces the stored persona and closes with true.
+ */
+export function PersonaEditPage() {
+  const args = useRouteArgs<unknown>();
+  const personaId = typeof args === 'string' ? args : '';
+  const personaProvider = useRead('personaProvider');
+  const doubaoApi = useRead('doubaoApi');
+  const platform = useRead('platform');
+  const nav = useNavigator();
+  const ct = useChatTheme();
+  const keyboardInset = useKeyboardInset();
+  const [entries, setEntries] = useState<PersonaEditEntries | null>(null);
+  const [listInput, setListInput] = useState<Record<EditListKey, string>>({
+    catchphrases: '',
+    conflictTriggers: '',
+    sharedMemories: '',
+  });
+  const saved = useRef(false);
+  const test = useConnectionTest(doubaoApi);
+  const { tab, pager, onScroll, select } = useTabPager(EDIT_TAB_LABELS.length);
+
+  // Loading, after the first frame: the persona's working copy, or closing when there is none.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const persona = personaProvider.getPersona(personaId);
+      if (!persona) nav.pop();
+      else setEntries(editEntriesFromPersona(persona));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [personaProvider, personaId, nav]);
+
+  const onChange: EditTabProps['onChange'] = (key, value) =>
+    setEntries((e) => (e ? { ...e, [key]: value } : e));
+
+  const pickAvatar = useAvatarPick(
+    platform.imagePicker,
+    platform.files,
+    () => personaId,
+    (path) => onChange('avatar', path),
+  );
+
+  const save = () => {
+    if (!entries || saved.current) return;
+    if (!entries.name.trim()) {
+      showSnackBar('请输入朋友的名字', { durationMs: EMPTY_NAME_NOTICE_MS });
+      return;
+    }
+    const stored = personaProvider.getPersona(personaId);
+    if (!stored) return;
+    saved.current = true;
+    personaProvider.updatePersona(personaId, editedPersona(personaId, entries, stored));
+    nav.pop(true);
+  };
+
+  const title = <PageAppBar title="编辑资料" />;
+  if (!entries) {
+    return (
+      <Box
+        data-testid="persona-edit-page"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: ct.background }}
+      >
+        {title}
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress sx={{ color: ct.primary }} />
+        </Box>
+      </Box>
+    );
+  }
+
+  const props: EditTabProps = {
+    entries,
+    onChange,
+    listInput,
+    onListInput: (key, value) => setListInput((l) => ({ ...l, [key]: value })),
+    onAddEntry: (key) => {
+      const list = appendListEntry(entries[key], listInput[key]);
+      if (!list) return;
+      onChange(key, list);
+      setListInput((l) => ({ ...l, [key]: '' }));
+    },
+    onRemoveEntry: (key, index) => onChange(key, removeListEntry(entries[key], index)),
+  };
+  const pages = [
+    <BasicTab key="basic" {...props} onPickAvatar={() => void pickAvatar()} />,
+    <PersonalityTab key="personality" {...props} />,
+    <SpeechTab key="speech" {...props} />,
+    <EmotionTab key="emotion" {...props} />,
+    <ConflictTab key="conflict" {...props} />,
+    <WechatTab key="wechat" {...props} />,
+    <AdvancedTab
+      key="advanced"
+      {...props}
+      testing={test.testing}
+      result={test.result}
+      onTest={() => void test.run(entries.apiUrl, entries.apiKey, entries.apiModelId)}
+    />,
+  ];
+
+  return (
+    <Box
+      data-testid="persona-edit-page"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: ct.background,
+        // the screen keeps its size under the keyboard; its content is raised instead
+        pb: `${keyboardInset}px`,
+      }}
+    >
+      <PageAppBar
+        title="编辑资料"
+        bottom={
+          <Tabs
+            value={tab}
+            onChange={(_, v: number) => select(v)}
+            variant="scrollable"
+            scrollButtons={false}
+            sx={{
+              minHeight: 44,
+              px: 1,
+              '& .MuiTab-root': {
+                minHeight: 44,
+                minWidth: 56,
+                px: 1.5,
+                fontSize: 15,
+                color: ct.textSecondary,
+              },
+              '& .MuiTab-root.Mui-selected': { color: ct.primary, fontWeight: 600 },
+              '& .MuiTabs-indicator': { backgroundColor: ct.primary, height: 3, borderRadius: 1.5 },
+            }}
+          >
+            {EDIT_TAB_LABELS.map((label) => (
+              <Tab key={label} label={label} disableRipple />
+            ))}
+          </Tabs>
+        }
+      />
+      <Box
+        ref={pager}
+        onScroll={onScroll}
+        data-testid="edit-pager"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+          overscrollBehaviorX: 'contain',
+        }}
+      >
+        {pages.map((page, i) => (
+          <Box
+            key={i}
+            role="tabpanel"
+            aria-label={EDIT_TAB_LABELS[i]}
+            inert={i !== tab}
+            sx={{
+              flex: '0 0 100%',
+              minWidth: 0,
+              display: 'flex',
+              scrollSnapAlign: 'start',
+              scrollSnapStop: 'always',
+            }}
+          >
+            <KeyboardAwareScroll keyboardInset={keyboardInset} sx={{ px: 2.5, pt: 2.5, pb: 2 }}>
+              {page}
+            </KeyboardAwareScroll>
+          </Box>
+        ))}
+      </Box>
+      <Box
+        sx={{
+          flexShrink: 0,
+          px: 2.5,
+          pt: 1.5,
+          pb: keyboardInset > 0 ? 1.5 : 'calc(16px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <GradientButton onTap={save}>保存修改</GradientButton>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,91 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import { errorText } from '../models/errors';
+import type { ImagePicker } from '../platform/device';
+import { useImageUrl } from '../platform/file_image';
+import type { FileSystem } from '../platform/files';
+import { debugLog } from '../platform/log';
+import { showSnackBar } from '../platform/navigator';
+import { pickPersonaAvatar } from '../services/picked_image';
+import { useChatTheme } from '../theme/chat_theme';
+
+export interface AvatarTileProps {
+  /** The avatar file; empty shows the placeholder. */
+  path: string;
+  size: number;
+  borderColor: string;
+  /** Drawn in white on the primary gradient when there is no picture to show. */
+  placeholder: ReactNode;
+  onTap: () => void;
+  label: string;
+}
+
+/** The avatar tile of the persona forms: a rounded square that picks a picture when tapped. */
+export function AvatarTile({ path, size, borderColor, placeholder, onTap, label }: AvatarTileProps) {
+  const ct = useChatTheme();
+  const image = useImageUrl(path);
+  const url = image.status === 'ready' ? image.url : null;
+  return (
+    <ButtonBase
+      aria-label={label}
+      data-testid="avatar-tile"
+      onClick={onTap}
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: `${Math.round(size * 0.25)}px`,
+        overflow: 'hidden',
+        border: `3px solid ${borderColor}`,
+        boxShadow: `0 6px 18px ${ct.shadow}`,
+        background: url ? ct.surface : `linear-gradient(135deg, ${ct.primary}, ${ct.gradientEnd})`,
+        color: '#ffffff',
+        flexShrink: 0,
+      }}
+    >
+      {url ? (
+        <img
+          src={url}
+          alt=""
+          data-testid="avatar-tile-image"
+          draggable={false}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      ) : image.status === 'loading' ? null : (
+        placeholder
+      )}
+    </ButtonBase>
+  );
+}
+
+/**
+ * The avatar pick of the persona forms: one pick at a time; the picture is copied into app storage
+ * and `onPicked` gets the copy's path (not called when cancelled or after the screen closed).
+ */
+export function useAvatarPick(
+  picker: ImagePicker,
+  files: FileSystem,
+  personaId: () => string,
+  onPicked: (path: string) => void,
+): () => Promise<void> {
+  const picking = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return async () => {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      const path = await pickPersonaAvatar(picker, files, personaId());
+      if (path !== null && mounted.current) onPicked(path);
+    } catch (e) {
+      debugLog(`avatar pick failed: ${errorText(e)}`);
+      if (mounted.current) showSnackBar(`头像设置失败：${errorText(e)}`);
+    } finally {
+      picking.current = false;
+    }
+  };
+}
