@@ -253,9 +253,12 @@ export class WechatStatisticsEngine {
     return _cjk.test(w) && !_stopWords.has(w);
   }
 
-  /** Drops an entry that a kept word with at least its count contains; entries go by count, highest first. */
+  /**
+   * Drops an entry that a kept word with at least its count contains. Entries go by count, highest
+   * first, and among equal counts the longer first, so a fragment gives way to the word it is part of.
+   */
   private _mergeSubsumed(counts: Map<string, number>): [string, number][] {
-    const order = _byCount(counts);
+    const order = [...counts].sort((a, b) => b[1] - a[1] || b[0].length - a[0].length);
     // Every word kept so far has a count at least that of the entry under test, so "contained in a
     // kept word" is "one of the kept words' inner substrings".
     const inner = new Set<string>();
