@@ -125,13 +125,16 @@ export class WechatParser {
     this._currentDayKey = -1;
     this._sides = new Map();
     this._systemNames = new Map();
-    const lines = text.split('\n');
-    this._monthDayYears = _monthDayYears(lines, new Date());
+    this._monthDayYears = _monthDayYears(text, new Date());
     this._monthDayIndex = 0;
     const result: ParsedWechatMessage[] = [];
     let current: _Draft | null = null;
-    for (const raw of lines) {
-      const line = raw.trim();
+    // The lines between line feeds, one at a time rather than as one array of them all.
+    for (let start = 0; start <= text.length;) {
+      let end = text.indexOf('\n', start);
+      if (end < 0) end = text.length;
+      const line = text.slice(start, end).trim();
+      start = end + 1;
       if (line.length === 0) continue;
       if (this._tryParseDateOnly(line)) continue;
       const header = this._tryParseLine(line);
@@ -352,12 +355,16 @@ function _score(turn: DialogueTurn): number {
  * Years for the month-and-day date lines, in log order: the last falls on or before `today`, and
  * each step back to an earlier calendar day (December to January) moves one year on.
  */
-function _monthDayYears(lines: readonly string[], today: Date): number[] {
+function _monthDayYears(text: string, today: Date): number[] {
   const keys: number[] = [];
-  for (const raw of lines) {
-    if (!raw.includes('月')) continue;
-    const m = _monthDayPattern.exec(raw.trim());
+  // A month-and-day line holds "月"; look at the lines that do.
+  for (let at = text.indexOf('月'); at >= 0;) {
+    const start = text.lastIndexOf('\n', at) + 1;
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    const m = _monthDayPattern.exec(text.slice(start, end).trim());
     if (m) keys.push(Number(m[1]) * 100 + Number(m[2]));
+    at = text.indexOf('月', end);
   }
   const years = new Array<number>(keys.length);
   if (keys.length === 0) return years;
