@@ -93,12 +93,7 @@ export function defaultPassAnswer(pass, prompt) {
     case 'sharedMemories':
       return { sharedMemories: [{ event: '一起吃火锅', detail: '下雨的周末', significance: '第一次约饭' }] };
     case 'critique':
-      return {
-        critiques: [],
-        improvedCorePatterns: [],
-        improvedCatchphrases: [],
-        improvedDialogueExamples: [],
-      };
+      return { critiques: ['口头禅可以更多样'] };
     default:
       return {};
   }
