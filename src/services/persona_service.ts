@@ -87,6 +87,7 @@ const _temperature = 0.4;
 const _unreadableText = 'AI 返回的内容无法解析';
 const _emptyAnswerText = 'AI 返回了空结果';
 const _emptySketchText = 'AI 未返回人物速写';
+const _busyText = '上一次分析还在进行中';
 
 const _head = (text: string) => (text.length > 200 ? text.slice(0, 200) : text);
 
@@ -119,6 +120,7 @@ export class PersonaService {
   boundaryResult: PassResult | null = null;
   critiqueResult: PassResult | null = null;
 
+  private _running = false;
   private _signal: AbortSignal | null = null;
   private _asked = 0;
   private _failures: string[] = [];
@@ -138,7 +140,7 @@ export class PersonaService {
    * The persona of the target person in `text`. A failed or unreadable model answer fails only its
    * pass; when every asked pass failed, the analysis fails with the first failure's text. Once
    * `signal` aborts, nothing more is sent or reported and the analysis rejects with
-   * `AnalysisCancelled`.
+   * `AnalysisCancelled`. A second call while one runs is refused.
    */
   async analyzeWechat(
     basicInfo: BasicInfo,
@@ -148,7 +150,24 @@ export class PersonaService {
     tags: readonly string[],
     options: { signal?: AbortSignal } = {},
   ): Promise<PersonaAnalysis> {
-    this._reset(options.signal ?? null);
+    if (this._running) throw new AppException(_busyText);
+    this._running = true;
+    try {
+      return await this._analyze(basicInfo, text, targetName, userName, tags, options.signal ?? null);
+    } finally {
+      this._running = false;
+    }
+  }
+
+  private async _analyze(
+    basicInfo: BasicInfo,
+    text: string,
+    targetName: string,
+    userName: string,
+    tags: readonly string[],
+    signal: AbortSignal | null,
+  ): Promise<PersonaAnalysis> {
+    this._reset(signal);
     this._notify(AnalysisStage.parsing, '解析聊天记录...');
     const parser = new WechatParser(userName, targetName);
     const messages = parser.parse(text);

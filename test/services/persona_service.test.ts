@@ -277,6 +277,14 @@ describe('PersonaService.analyzeWechat', () => {
     expect(fake.prompt('boundary').endsWith('候选对话：\n[]')).toBe(true);
   });
 
+  it('refuses a second analysis while one runs', async () => {
+    const s = service();
+    const first = analyze(s);
+    await expect(analyze(s)).rejects.toThrow('上一次分析还在进行中');
+    await first;
+    expect(fake.calls).toHaveLength(10);
+  });
+
   it('keeps the pass results readable until the next analysis clears them', async () => {
     const s = service();
     await analyze(s);
