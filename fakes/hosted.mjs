@@ -221,7 +221,8 @@ export function register(server, { demo = false } = {}) {
       if (account.balance < CHAT_COST) return fail(402, '余额不足');
       account.balance -= CHAT_COST;
       account.usage.push({ day: dayOf(new Date()), credits: CHAT_COST });
-      return { body: { ok: true, reply: cannedReply(messages, { demo }) } };
+      const passAnswers = server.state.personaPasses ?? {};
+      return { body: { ok: true, reply: cannedReply(messages, { demo, passAnswers }) } };
     }),
   );
 

@@ -1,5 +1,6 @@
 // Fake model service: OpenAI-style chat completions and embeddings under any base path.
 // Replies and vectors are deterministic so that tests can predict them.
+import { synthesisReply } from './persona_passes.mjs';
 
 export const EMBEDDING_DIM = 256;
 
@@ -95,11 +96,12 @@ export function extractFacts(prompt) {
  * - a state evaluation (JSON asked for, or an evaluation system text) gets a verdict object, as the
  *   continuation of a `{"` prefill when the last message is that prefill;
  * - prompts that ask for a JSON array get the facts of `extractFacts` (usually "[]"), for other JSON "{}";
+ * - a persona-synthesis prompt gets its pass's answer (`passAnswers` overrides single passes);
  * - "只回答 YES 或 NO" gets "NO"; prompts that allow "只输出句号"/"只输出一个句号" get "。";
  * - otherwise: "收到：" + the last user text (in demo mode a canned Chinese reply picked by the text);
  *   a user text that holds "分段" gets a three-part reply "好的|||我在呢|||你说".
  */
-export function cannedReply(messages, { demo = false, json = false } = {}) {
+export function cannedReply(messages, { demo = false, json = false, passAnswers = {} } = {}) {
   const list = Array.isArray(messages) ? messages : [];
   const last = list[list.length - 1];
   const system = list
@@ -108,6 +110,9 @@ export function cannedReply(messages, { demo = false, json = false } = {}) {
     .join('\n');
   const userText = contentText(lastOf(list, 'user')?.content).trim();
   const prefilled = last?.role === 'assistant' && contentText(last.content) === '{"';
+
+  const synthesis = synthesisReply(userText, passAnswers);
+  if (synthesis !== null) return synthesis;
 
   if (json || prefilled || system.includes('affectionChange') || userText.includes('affectionChange')) {
     const text = JSON.stringify(EVALUATION);
@@ -138,6 +143,20 @@ const unauthorized = {
 };
 
 export function register(server, { demo = false } = {}) {
+  server.state.personaPasses = {};
+  server.onReset((s) => {
+    s.state.personaPasses = {};
+  });
+
+  // POST /__control/model/persona-passes {<pass>: answer, …}: the model service and the hosted chat
+  // answer those synthesis passes so (a text as it is, anything else as JSON) until the next reset.
+  server.control('model/persona-passes', (req) => {
+    if (req.method === 'POST' && req.body && typeof req.body === 'object') {
+      Object.assign(server.state.personaPasses, req.body);
+    }
+    return { body: { passes: { ...server.state.personaPasses } } };
+  });
+
   server.route('POST', '*/chat/completions', (req) => {
     if (!bearer(req)) return unauthorized;
     const body = req.body && typeof req.body === 'object' ? req.body : {};
@@ -148,7 +167,7 @@ export function register(server, { demo = false } = {}) {
       };
     }
     const json = body.response_format?.type === 'json_object';
-    const content = cannedReply(body.messages, { demo, json });
+    const content = cannedReply(body.messages, { demo, json, passAnswers: server.state.personaPasses });
     const message = { role: 'assistant', content };
     if (typeof body.model === 'string' && body.model.includes('reason')) {
       message.reasoning_content = `思考：${contentText(lastOf(body.messages, 'user')?.content)}`;

@@ -72,8 +72,8 @@ export class ApiClient {
     return `${this.baseUrl}${path}`;
   }
 
-  private async _post(path: string, body?: unknown): Promise<unknown> {
-    const response: HttpResponse = await this._client.post(this._url(path), body);
+  private async _post(path: string, body?: unknown, signal?: AbortSignal): Promise<unknown> {
+    const response: HttpResponse = await this._client.post(this._url(path), body, signal ? { signal } : {});
     return response.data;
   }
 
@@ -83,10 +83,10 @@ export class ApiClient {
   }
 
   /** The hosted model's reply; 402 reads as out of credit, other HTTP failures as "service unavailable". */
-  async chat(messages: ChatMessage[]): Promise<string> {
+  async chat(messages: ChatMessage[], options: { signal?: AbortSignal } = {}): Promise<string> {
     let data: unknown;
     try {
-      data = await this._post('/chat', { messages });
+      data = await this._post('/chat', { messages }, options.signal);
     } catch (e) {
       if (!isHttpError(e)) throw e;
       if (e.response?.status === 402) throw new AppException(outOfCreditText);

@@ -41,7 +41,7 @@ export function extractFencedBlock(text: string): string | null {
 }
 
 /** The text from the first "{" to the last "}" of the trimmed text, or null. */
-function _extractJsonObject(text: string): string | null {
+export function extractJsonObject(text: string): string | null {
   const t = text.trim();
   const start = t.indexOf('{');
   const end = t.lastIndexOf('}');
@@ -258,7 +258,7 @@ export class ChatService {
     try {
       let text = raw.trim();
       text = extractFencedBlock(text) ?? text;
-      const json = _extractJsonObject(text);
+      const json = extractJsonObject(text);
       if (json === null) {
         debugLog('ChatService: no JSON object found in evaluation response');
         return null;

@@ -37,6 +37,8 @@ export interface ChatOptions {
   preferReasoning?: boolean;
   responseFormat?: Record<string, unknown> | null;
   temperature?: number | null;
+  /** Aborts the request (also a re-send of it). */
+  signal?: AbortSignal;
 }
 
 /** The answer of a chat request. */
@@ -235,10 +237,17 @@ export class DoubaoApi {
     );
   }
 
-  private _post(url: string, key: string, body: unknown, timeout?: number): Promise<HttpResponse> {
+  private _post(
+    url: string,
+    key: string,
+    body: unknown,
+    timeout?: number,
+    signal?: AbortSignal,
+  ): Promise<HttpResponse> {
     return this._client.post(url, body, {
       headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
       ...(timeout === undefined ? {} : { timeout }),
+      ...(signal === undefined ? {} : { signal }),
     });
   }
 
@@ -273,6 +282,7 @@ export class DoubaoApi {
           sendTimeout: _SEND_MS,
           receiveTimeout: vendor.timeoutSeconds * 1000,
         }),
+        options.signal,
       );
     } catch (e) {
       if (isHttpError(e)) throw new AppException(_httpFailureText(e));
