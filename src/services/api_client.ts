@@ -93,7 +93,10 @@ export class ApiClient {
       const detail = e.response ? String(e.response.status) : e.message;
       throw new AppException(`服务暂时不可用（${detail}），请稍后重试`);
     }
-    return _text(data, 'reply');
+    // An empty reply would show nothing and teach the memory an empty exchange.
+    const reply = _text(data, 'reply');
+    if (reply.trim() === '') throw new AppException(_badAnswerText);
+    return reply;
   }
 
   async evaluateState(systemText: string, userText: string): Promise<string> {

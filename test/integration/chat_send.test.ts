@@ -98,6 +98,24 @@ describe('a chat message end to end', () => {
     t.box.store.close();
   });
 
+  it('a 200 answer that holds no reply shows as a failure and teaches the memory nothing', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await control('script', {
+      path: '/v1/chat/completions',
+      body: '<html><body>upstream error</body></html>',
+      times: 0,
+    });
+    const t = await boot('sk-persona');
+    await t.send('我喜欢猫');
+    expect(t.replies()).toEqual(['❌ 模型服务暂时不可用（响应格式异常），请稍后重试']);
+    await t.worker.whenIdle();
+    expect(t.worker.recentMessages('p1')).toEqual([]);
+    // the evaluation and the reply; no extraction followed
+    expect(server.requests('/v1/chat/completions')).toHaveLength(2);
+    expect(await t.memoryService.getAllForPersona('p1')).toEqual([]);
+    t.box.store.close();
+  });
+
   it('hosted route: recall, evaluation, reply and memory extraction through the hosted service', async () => {
     await control('hosted/accounts', {
       email: 'ming@x.cn',
