@@ -1,5 +1,5 @@
 import type { Memory } from '../models/memory';
-import { errorString } from '../models/errors';
+import { errorString, errorText } from '../models/errors';
 import { debugLog } from '../platform/log';
 import {
   analyzeHighFrequency,
@@ -202,9 +202,8 @@ export class MemoryWorker {
   }
 
   private _report(e: unknown): void {
-    const text = errorString(e);
-    debugLog(`MemoryWorker error: ${text}`);
-    this.memoryProvider?.setError(`记忆处理出错：${text}`);
+    debugLog(`MemoryWorker error: ${errorString(e)}`);
+    this.memoryProvider?.setError(`记忆处理出错：${errorText(e)}`);
   }
 
   private _processNext(): void {
