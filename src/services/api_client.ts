@@ -138,11 +138,22 @@ export class ApiClient {
   }
 
   async register(email: string, code: string, password: string): Promise<JsonMap> {
-    return _object(await this._post('/register', { email, code, password }));
+    return _object(await this._refusalText(this._post('/register', { email, code, password })));
   }
 
   async login(identifier: string, password: string): Promise<JsonMap> {
-    return _object(await this._post('/login', { email: identifier, password }));
+    return _object(await this._refusalText(this._post('/login', { email: identifier, password })));
+  }
+
+  /** A refusal sent with an error status still says why: its "error" text becomes the failure. */
+  private async _refusalText(request: Promise<unknown>): Promise<unknown> {
+    try {
+      return await request;
+    } catch (e) {
+      const text = isHttpError(e) && e.response ? _serverError(e.response.data) : '';
+      if (text !== '') throw new AppException(text);
+      throw e;
+    }
   }
 
   /** Ends the session on the service; never fails. */
