@@ -330,7 +330,9 @@ describe('recent-message log', () => {
     worker.enqueue('again', '', 'p1');
     await worker.whenIdle();
     await prefs.flush();
-    expect(prefs.getString('memory_worker_msgs_unreadable')).toBe(backup);
+    const kept = [...prefs.getKeys()].filter((k) => k.startsWith('memory_worker_msgs_unreadable_'));
+    expect(kept.map((k) => prefs.getString(k))).toEqual(backup === null ? [] : [backup]);
+    expect(prefs.unreadableKeys).toEqual(backup === null ? [] : ['memory_worker_msgs']);
     expect(JSON.parse(prefs.getString('memory_worker_msgs')!).p1).toEqual(
       backup === null ? ['a', 'hi', 'again'] : ['hi', 'again'],
     );
