@@ -157,6 +157,9 @@ test('unreadable stored data: defaults on screen, each text set aside before a s
   await page.goto('/');
   await expectShell(page);
   await expect(page.getByTestId('chats-empty')).toBeVisible();
+  await expect(page.getByTestId('unreadable-data-notice')).toHaveText(
+    '部分已保存的数据无法读取，已另行保留；其余数据照常可用。',
+  );
   const shown = await inScope(page, (s) => ({
     personas: s.personaProvider.personas.map((p: { name: string }) => p.name),
     wechat: s.wechatProvider.connectionState,
@@ -178,7 +181,12 @@ test('unreadable stored data: defaults on screen, each text set aside before a s
       await s.memoryWorker.whenIdle();
       await s.chatProvider.flush();
       return {
-        backups: Object.fromEntries(keys.map((k) => [k, s.prefs.getString(`${k}_unreadable`)])),
+        backups: Object.fromEntries(
+          keys.map((k) => {
+            const aside = [...s.prefs.getKeys()].filter((n: string) => n.startsWith(`${k}_unreadable_`));
+            return [k, aside.length === 1 ? s.prefs.getString(aside[0]) : aside];
+          }),
+        ),
         replaced: keys.filter((k) => [null, broken[k]].includes(s.prefs.getString(k))),
         personas: s.prefs.getString('personas'),
       };

@@ -142,10 +142,26 @@ const unauthorized = {
   },
 };
 
+/**
+ * The first prompt rule whose `contains` occurs in the last user text, used up by the answer when it
+ * has `times` (default: for good).
+ */
+function takeRule(server, messages) {
+  const rules = server.state.model?.rules ?? [];
+  const text = contentText(lastOf(messages, 'user')?.content);
+  const i = rules.findIndex((r) => text.includes(r.contains));
+  if (i < 0) return null;
+  const rule = rules[i];
+  if (typeof rule.times === 'number' && --rule.times <= 0) rules.splice(i, 1);
+  return rule;
+}
+
 export function register(server, { demo = false } = {}) {
   server.state.personaPasses = {};
+  server.state.model = { rules: [] };
   server.onReset((s) => {
     s.state.personaPasses = {};
+    s.state.model = { rules: [] };
   });
 
   // POST /__control/model/persona-passes {<pass>: answer, …}: the model service and the hosted chat
@@ -155,6 +171,13 @@ export function register(server, { demo = false } = {}) {
       Object.assign(server.state.personaPasses, req.body);
     }
     return { body: { passes: { ...server.state.personaPasses } } };
+  });
+
+  // POST /__control/model/rules {contains, content, delayMs?, times?}: chat requests whose last user
+  // text holds `contains` are answered with `content` (after `delayMs`), whatever their path.
+  server.control('model/rules', (req) => {
+    const items = Array.isArray(req.body) ? req.body : [req.body];
+    server.state.model.rules.push(...items.map((r) => ({ ...r })));
   });
 
   server.route('POST', '*/chat/completions', (req) => {
@@ -167,13 +190,17 @@ export function register(server, { demo = false } = {}) {
       };
     }
     const json = body.response_format?.type === 'json_object';
-    const content = cannedReply(body.messages, { demo, json, passAnswers: server.state.personaPasses });
+    const rule = takeRule(server, body.messages);
+    const content = rule
+      ? String(rule.content)
+      : cannedReply(body.messages, { demo, json, passAnswers: server.state.personaPasses });
     const message = { role: 'assistant', content };
     if (typeof body.model === 'string' && body.model.includes('reason')) {
       message.reasoning_content = `思考：${contentText(lastOf(body.messages, 'user')?.content)}`;
     }
     const promptTokens = JSON.stringify(body.messages).length;
     return {
+      delayMs: rule?.delayMs ?? 0,
       body: {
         id: `chatcmpl-fake-${server.log.length}`,
         object: 'chat.completion',

@@ -4,6 +4,7 @@ import { Condition, getObjectBoxModel, type EntityBinding, type ModelDefinition 
 import type { Memory } from './models/memory';
 import { joinPath } from './platform/files';
 import { idbFactory } from './platform/idb';
+import { debugLog } from './platform/log';
 
 const _DIRECTORY = 'kelna_objectbox';
 const _DB_VERSION = 1;
@@ -12,6 +13,8 @@ const _META = 'meta';
 const _BY_PERSONA = 'personaId';
 const _LAST_ID = 'lastId';
 const _SCHEMA = 'schema';
+/** Records that could not be decoded are kept, as stored, in the meta store under this prefix and their id. */
+const _UNREADABLE_PREFIX = 'unreadable_';
 /** Parallel read transactions of a persona's first read, and the fewest records worth a lane. */
 const _READ_LANES = 4;
 const _LANE_MIN = 100;
@@ -101,6 +104,12 @@ export class Store {
   /** Ids of all stored records; loaded on the first transaction. */
   private _ids: Set<number> | null = null;
   private _idsLoading: Promise<Set<number>> | null = null;
+
+  /**
+   * Told how many records a read met that could not be decoded. Such a record is skipped and set
+   * aside as its stored bytes (out of the records, so that it is met and told only once).
+   */
+  onUnreadableRecords: ((count: number) => void) | null = null;
 
   private constructor(
     private readonly _db: IDBDatabase,
@@ -289,8 +298,10 @@ export class Store {
         this._journals.delete(journal);
         reject(e ?? new Error('读取记忆数据库失败'));
       };
+      const unreadable: _Row[] = [];
       const install = (read: Array<Memory | undefined>) => {
         this._journals.delete(journal);
+        this._setAside(unreadable);
         if (this._closed) {
           fail(new Error('记忆数据库已关闭'));
           return;
@@ -329,7 +340,8 @@ export class Store {
             for (let i = lane * size; i < Math.min(keys.length, (lane + 1) * size); i++) {
               const req = records.get(keys[i]);
               req.onsuccess = () => {
-                if (req.result !== undefined) read[i] = this._decode(req.result as _Row);
+                if (req.result !== undefined)
+                  read[i] = this._decodeOrKeep(req.result as _Row, unreadable) ?? undefined;
               };
             }
             tx.oncomplete = () => {
@@ -352,6 +364,7 @@ export class Store {
     this._checkOpen();
     return new Promise((resolve, reject) => {
       const all: Memory[] = [];
+      const unreadable: _Row[] = [];
       const tx = this._db.transaction(_RECORDS, 'readonly');
       const records = tx.objectStore(_RECORDS);
       const page = (after: number | null) => {
@@ -359,18 +372,65 @@ export class Store {
         const req = records.getAll(range, _PAGE);
         req.onsuccess = () => {
           const rows = req.result as _Row[];
-          for (const row of rows) all.push(this._decode(row));
+          for (const row of rows) {
+            const m = this._decodeOrKeep(row, unreadable);
+            if (m) all.push(m);
+          }
           if (rows.length === _PAGE) page(rows[rows.length - 1].id);
         };
       };
       page(null);
-      tx.oncomplete = () => resolve(all);
+      tx.oncomplete = () => {
+        this._setAside(unreadable);
+        resolve(all);
+      };
       tx.onabort = () => reject(tx.error ?? new Error('读取记忆数据库失败'));
     });
   }
 
   private _decode(row: _Row): Memory {
     return this._binding.objectFromFB(new Uint8Array(row.data));
+  }
+
+  /** The record's memory; null, with the row added to `unreadable`, when it cannot be decoded. */
+  private _decodeOrKeep(row: _Row, unreadable: _Row[]): Memory | null {
+    try {
+      const m = this._decode(row);
+      if (m.id !== row.id || m.personaId !== row.personaId) throw new Error('record does not match its key');
+      return m;
+    } catch (e) {
+      debugLog(`ObjectBox: memory record ${String(row.id)} cannot be decoded, set aside: `, e);
+      unreadable.push(row);
+      return null;
+    }
+  }
+
+  /** Moves undecodable records, as stored, out of the records into the meta store; then tells. */
+  private _setAside(rows: _Row[]): void {
+    if (rows.length === 0) return;
+    const told = () => this.onUnreadableRecords?.(rows.length);
+    if (this._closed) return told();
+    try {
+      const tx = this._db.transaction([_RECORDS, _META], 'readwrite');
+      const records = tx.objectStore(_RECORDS);
+      const meta = tx.objectStore(_META);
+      for (const row of rows) {
+        meta.put(row, `${_UNREADABLE_PREFIX}${String(row.id)}`);
+        records.delete(row.id);
+      }
+      tx.oncomplete = () => {
+        for (const row of rows) this._ids?.delete(row.id);
+        told();
+      };
+      tx.onabort = () => {
+        // They stay where they are, skipped at every read.
+        debugLog('ObjectBox: setting unreadable memory records aside failed: ', tx.error);
+        told();
+      };
+    } catch (e) {
+      debugLog('ObjectBox: setting unreadable memory records aside failed: ', e);
+      told();
+    }
   }
 
   private _loadIds(): Promise<Set<number>> {

@@ -74,6 +74,11 @@ export interface StartupOptions {
 
 const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The banner text when memory records could not be read and were set aside. */
+export function memoryRecordsSetAsideMessage(count: number): string {
+  return `有 ${count} 条记忆记录已损坏，无法读取，已单独保存；其余记忆照常使用。`;
+}
+
 /** The message the chat state records when the memory database failed. */
 export function memoryDbErrorMessage(error: unknown): string {
   return MEMORY_DB_ERROR_PREFIX + errorText(error);
@@ -125,6 +130,8 @@ export async function initApp(
   };
   try {
     const objectBox = await f.openObjectBox();
+    objectBox.store.onUnreadableRecords = (count) =>
+      chatProvider.setObjectBoxError(memoryRecordsSetAsideMessage(count));
     memoryService = f.createMemoryService(objectBox.store, doubaoApi, personaProvider);
     chatService = f.createChatService(doubaoApi, memoryService, personaProvider, userProvider);
     memoryWorker = f.createMemoryWorker(doubaoApi, memoryService);

@@ -356,3 +356,57 @@ describe('ObjectBox.create', () => {
     ]);
   });
 });
+
+/** Runs `fn` on the stored database in one read-write transaction of both stores. */
+function onDatabase(factory: IDBFactory, fn: (records: IDBObjectStore, meta: IDBObjectStore) => void) {
+  return new Promise<void>((resolve, reject) => {
+    const req = factory.open('kelna_objectbox');
+    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const db = req.result;
+      const tx = db.transaction(['memories', 'meta'], 'readwrite');
+      fn(tx.objectStore('memories'), tx.objectStore('meta'));
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onabort = () => reject(tx.error);
+    };
+  });
+}
+
+describe('a damaged record', () => {
+  it.each([
+    ['truncated', (data: ArrayBuffer) => data.slice(0, 9)],
+    ['empty', () => new ArrayBuffer(0)],
+    ['not bytes at all', () => 'garbage' as unknown as ArrayBuffer],
+  ])('%s: skipped, kept aside as stored, and told once', async (_n, damage) => {
+    const first = await open();
+    await first.box.putMany([memory('p', 'a'), memory('p', 'b'), memory('q', 'c')]);
+    const stored = await rawRecord(first.factory, 1);
+    first.store.close();
+    const damaged = { ...stored, data: damage(stored.data) };
+    await onDatabase(first.factory, (records) => records.put(damaged));
+
+    const { store, factory } = await open(first.factory);
+    const told: number[] = [];
+    store.onUnreadableRecords = (n) => told.push(n);
+    const [found, count] = await findPersona(store, 'p');
+    expect([found.map((m) => m.fact), count]).toEqual([['b'], 1]);
+    expect((await store.box().getAll()).map((m) => m.fact)).toEqual(['b', 'c']);
+    await vi.waitFor(() => expect(told).toEqual([1]));
+    // new records do not take its id
+    expect(await store.box().put(memory('p', 'd'))).toBe(4);
+
+    const again = await reopen(factory, store);
+    again.store.onUnreadableRecords = (n) => told.push(n);
+    expect((await findPersona(again.store, 'p'))[0].map((m) => m.fact)).toEqual(['b', 'd']);
+    expect(told).toEqual([1]);
+    let kept: unknown;
+    await onDatabase(factory, (_records, meta) => {
+      const req = meta.get('unreadable_1');
+      req.onsuccess = () => (kept = req.result);
+    });
+    expect(kept).toEqual(damaged);
+  });
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from '../src/models/errors';
+import type { Store } from '../src/objectbox';
 import { initApp, MEMORY_DB_ERROR_PREFIX, type StartupFactories } from '../src/startup';
 
 type Step = 'open' | 'memoryService' | 'chatService' | 'createWorker' | 'initWorker' | 'loadMemories';
@@ -214,6 +215,16 @@ describe('initApp', () => {
     await initApp(factories, { sleep });
     expect(objects.chat.objectBoxError).toBe(
       '记忆数据库初始化失败，无法记录和召回记忆。请重启 App。\n错误：目录不可用',
+    );
+  });
+
+  it('memory records that could not be read are told on the memory-database banner', async () => {
+    const { objects, factories, sleep } = _fakes();
+    await initApp(factories, { sleep });
+    expect(objects.chat.objectBoxError).toBeNull();
+    (objects.store as unknown as Store).onUnreadableRecords?.(2);
+    expect(objects.chat.objectBoxError).toBe(
+      '有 2 条记忆记录已损坏，无法读取，已单独保存；其余记忆照常使用。',
     );
   });
 

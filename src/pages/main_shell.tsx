@@ -1,21 +1,25 @@
 import { animatePagerTo } from '../widgets/pager_scroll';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import ChatBubble from '@mui/icons-material/ChatBubble';
 import People from '@mui/icons-material/People';
 import Person from '@mui/icons-material/Person';
-import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import { useRead, useWatch } from '../app_scope';
 import { useNavigator } from '../platform/navigator';
 import { useChatTheme } from '../theme/chat_theme';
+import { NoticeBanner } from '../widgets/notice_banner';
 import { Pressable } from '../widgets/pressable';
 import { OnboardingPage, shouldShowOnboarding } from './onboarding_page';
 import { LoginPage } from './login_page';
 import { ChatsPage } from './chats_page';
 import { ContactsPage } from './contacts_page';
 import { ProfilePage } from './profile_page';
+
+/** Shown once when stored data could not be read at start-up and was kept aside. */
+export const UNREADABLE_DATA_NOTICE = '部分已保存的数据无法读取，已另行保留；其余数据照常可用。';
+/** Shown while saving keeps failing; it goes once a write succeeds. */
+export const SAVE_FAILING_NOTICE = '保存失败：存储空间可能已满，正在重试…';
 
 /** Room the floating navigation bar takes over the lower edge of a tab page. */
 export const SHELL_NAV_CLEARANCE = 104;
@@ -199,48 +203,15 @@ function FloatingNavBar({
   );
 }
 
-function ErrorBanner({ text, onDismiss }: { text: string; onDismiss: () => void }) {
-  const theme = useChatTheme();
-  return (
-    <Box
-      role="alert"
-      sx={{
-        mx: 1.5,
-        mb: 1,
-        px: 1.5,
-        py: 1,
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: 1,
-        borderRadius: 3,
-        background: theme.alpha('error', 0.08),
-        border: `1px solid ${theme.alpha('error', 0.2)}`,
-        flexShrink: 0,
-      }}
-    >
-      <ErrorRounded sx={{ color: theme.error, fontSize: 20, mt: '2px' }} />
-      <Typography
-        data-testid="objectbox-error"
-        sx={{ flex: 1, color: theme.error, fontSize: 13, lineHeight: 1.5, whiteSpace: 'pre-wrap' }}
-      >
-        {text}
-      </Typography>
-      <Button size="small" onClick={onDismiss} sx={{ color: theme.error, flexShrink: 0, minWidth: 0 }}>
-        知道了
-      </Button>
-    </Box>
-  );
-}
-
 /**
  * The home screen: three swipeable tabs under a floating navigation bar, the memory database
- * banner, the first-run introduction and the forced login after a logout.
+ * banner and the stored-data notices, the first-run introduction and the forced login after a logout.
  */
 export function MainShell() {
   const theme = useChatTheme();
   const chatProvider = useWatch('chatProvider');
   const authProvider = useRead('authProvider');
-  const prefs = useRead('prefs');
+  const prefs = useWatch('prefs');
   const nav = useNavigator();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [pages] = useState(_buildTabPages);
@@ -330,7 +301,22 @@ export function MainShell() {
           </Typography>
         </Box>
       </Box>
-      {error ? <ErrorBanner text={error} onDismiss={() => chatProvider.setObjectBoxError('')} /> : null}
+      {error ? (
+        <NoticeBanner
+          text={error}
+          testId="objectbox-error"
+          onDismiss={() => chatProvider.setObjectBoxError('')}
+        />
+      ) : null}
+      {prefs.writesFailing ? <NoticeBanner text={SAVE_FAILING_NOTICE} testId="save-failing-notice" /> : null}
+      {prefs.unreadableKeys.length > 0 ? (
+        <NoticeBanner
+          text={UNREADABLE_DATA_NOTICE}
+          tone="warning"
+          testId="unreadable-data-notice"
+          onDismiss={() => prefs.dismissUnreadable()}
+        />
+      ) : null}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Box
           ref={pager}

@@ -1,6 +1,28 @@
+import { ChangeNotifier } from './change_notifier';
 import { openDatabase, requestResult, transactionDone } from './idb';
 
 export type PrefValue = string | number | boolean;
+
+const _handedOut = new Set<string>();
+
+/**
+ * A fresh name under which a stored value of `key` that could not be read is kept: the key,
+ * "_unreadable_" and the local time to the millisecond, so that no set-aside replaces another.
+ */
+export function setAsideName(key: string, at: Date = new Date()): string {
+  const p = (n: number, width = 2) => String(n).padStart(width, '0');
+  const stamp =
+    `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}` +
+    `_${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}_${p(at.getMilliseconds(), 3)}`;
+  let name = `${key}_unreadable_${stamp}`;
+  for (let n = 2; _handedOut.has(name); n++) name = `${key}_unreadable_${stamp}_${n}`;
+  _handedOut.add(name);
+  return name;
+}
+
+/** The first wait before a failed write is tried again; it doubles up to the longest. */
+export const WRITE_RETRY_FIRST_MS = 3000;
+export const WRITE_RETRY_LONGEST_MS = 60_000;
 
 /** Where preference values are kept. Writes come in batches; a failed batch is retried whole. */
 export interface PrefsBackend {
@@ -10,14 +32,24 @@ export interface PrefsBackend {
 
 /**
  * Key-value preference store: every value is held in memory after `load`, reads are synchronous,
- * writes go through to the backend in order. A failed write is logged and retried with the next one.
+ * writes go through to the backend in order. A failed write is logged and tried again on a timer
+ * (and with the next write) until it succeeds; meanwhile `writesFailing` is set.
+ *
+ * It also keeps the register of stored data that the loaders could not read and set aside, for
+ * one notice. It notifies when either changes.
  */
-export class PreferenceStore {
+export class PreferenceStore extends ChangeNotifier {
   private _values = new Map<string, PrefValue>();
   private _dirty = new Set<string>();
   private _flushing: Promise<boolean> | null = null;
+  private _failing = false;
+  private _retryMs = WRITE_RETRY_FIRST_MS;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _unreadable: string[] = [];
 
-  private constructor(private readonly _backend: PrefsBackend) {}
+  private constructor(private readonly _backend: PrefsBackend) {
+    super();
+  }
 
   static async load(backend: PrefsBackend): Promise<PreferenceStore> {
     const store = new PreferenceStore(backend);
@@ -76,6 +108,38 @@ export class PreferenceStore {
     return this._schedule();
   }
 
+  /** True from a failed write until a write succeeds again. */
+  get writesFailing(): boolean {
+    return this._failing;
+  }
+
+  /**
+   * Keeps `text`, a stored value of `key` that could not be read, under a fresh name of its own
+   * (see `setAsideName`), in the same write as changes made right after it.
+   */
+  setAside(key: string, text: string): Promise<boolean> {
+    return this._set(setAsideName(key), text);
+  }
+
+  /** Keys whose stored data could not be read (wholly or partly) and is kept aside, not yet told. */
+  get unreadableKeys(): readonly string[] {
+    return this._unreadable;
+  }
+
+  /** A loader met data under `key` that it could not read and keeps it aside. */
+  reportUnreadable(key: string): void {
+    if (this._unreadable.includes(key)) return;
+    this._unreadable = [...this._unreadable, key];
+    this.notifyListeners();
+  }
+
+  /** The user has been told of the unreadable data. */
+  dismissUnreadable(): void {
+    if (this._unreadable.length === 0) return;
+    this._unreadable = [];
+    this.notifyListeners();
+  }
+
   /** Resolves once every change made so far has been written (true) or the write failed (false). */
   flush(): Promise<boolean> {
     return this._dirty.size === 0 && !this._flushing ? Promise.resolve(true) : this._schedule();
@@ -113,11 +177,40 @@ export class PreferenceStore {
     if (keys.length === 0) return true;
     try {
       await this._backend.write(puts, deletes);
-      return true;
     } catch (e) {
       for (const k of keys) this._dirty.add(k);
-      console.error(`PreferenceStore: write of ${keys.join(', ')} failed; retried with the next write.`, e);
+      console.error(`PreferenceStore: write of ${keys.join(', ')} failed; tried again later.`, e);
+      this._writeFailed();
       return false;
+    }
+    this._writeSucceeded();
+    return true;
+  }
+
+  private _writeFailed(): void {
+    if (this._retryTimer === null) {
+      const wait = this._retryMs;
+      this._retryMs = Math.min(wait * 2, WRITE_RETRY_LONGEST_MS);
+      this._retryTimer = setTimeout(() => {
+        this._retryTimer = null;
+        void this.flush();
+      }, wait);
+    }
+    if (!this._failing) {
+      this._failing = true;
+      this.notifyListeners();
+    }
+  }
+
+  private _writeSucceeded(): void {
+    this._retryMs = WRITE_RETRY_FIRST_MS;
+    if (this._dirty.size === 0 && this._retryTimer !== null) {
+      clearTimeout(this._retryTimer);
+      this._retryTimer = null;
+    }
+    if (this._failing) {
+      this._failing = false;
+      this.notifyListeners();
     }
   }
 }

@@ -319,7 +319,6 @@ class _KeySaver {
 export const CONVERSATIONS_KEY = 'conversations';
 export const PERSONA_STATES_KEY = 'persona_states';
 export const CHAT_SETTINGS_KEY = 'chat_settings';
-const _BACKUP_SUFFIX = '_unreadable';
 
 type _Key = typeof CONVERSATIONS_KEY | typeof PERSONA_STATES_KEY | typeof CHAT_SETTINGS_KEY;
 
@@ -370,15 +369,25 @@ export class ChatProvider extends ChangeNotifier {
     const now = new Date();
     const convText = this._prefs.getString(CONVERSATIONS_KEY);
     if (convText !== null) {
+      // Conversation by conversation: the ones that read are kept, the stored text is set aside.
+      const read: Conversation[] = [];
       try {
         const list = JSON.parse(convText) as unknown;
         if (!Array.isArray(list)) _fail('not an array');
-        const read = list.map((c) => Conversation.fromJson(c, now));
-        read.sort((a, b) => b.lastActive.getTime() - a.lastActive.getTime());
-        this.conversations = read;
+        let failure: unknown = null;
+        for (const c of list) {
+          try {
+            read.push(Conversation.fromJson(c, now));
+          } catch (e) {
+            failure ??= e;
+          }
+        }
+        if (failure !== null) this._setAside(CONVERSATIONS_KEY, convText, failure);
       } catch (e) {
         this._setAside(CONVERSATIONS_KEY, convText, e);
       }
+      read.sort((a, b) => b.lastActive.getTime() - a.lastActive.getTime());
+      this.conversations = read;
     }
     this._readMap(PERSONA_STATES_KEY, this.personaStates, (v) => {
       if (!_isObject(v)) _fail('state is not an object');
@@ -401,21 +410,31 @@ export class ChatProvider extends ChangeNotifier {
     if (pending.length > 0) setTimeout(step, 0);
   }
 
+  /** Entry by entry: the entries that read are kept, the stored text is set aside. */
   private _readMap<T>(key: _Key, into: Map<string, T>, read: (v: unknown) => T): void {
     const text = this._prefs.getString(key);
     if (text === null) return;
     try {
       const obj = JSON.parse(text) as unknown;
       if (!_isObject(obj)) _fail('not an object');
-      for (const [k, v] of Object.entries(obj)) into.set(k, read(v));
+      let failure: unknown = null;
+      for (const [k, v] of Object.entries(obj)) {
+        try {
+          into.set(k, read(v));
+        } catch (e) {
+          failure ??= e;
+        }
+      }
+      if (failure !== null) this._setAside(key, text, failure);
     } catch (e) {
       this._setAside(key, text, e);
     }
   }
 
   private _setAside(key: _Key, text: string, e: unknown): void {
-    debugLog(`ChatProvider: stored ${key} unreadable, kept for ${key}${_BACKUP_SUFFIX}: `, e);
+    debugLog(`ChatProvider: stored ${key} partly or wholly unreadable, set aside before the next save: `, e);
     this._unreadable.set(key, text);
+    this._prefs.reportUnreadable(key);
   }
 
   private _encodeConversations(): string {
@@ -427,7 +446,7 @@ export class ChatProvider extends ChangeNotifier {
     if (unreadable !== undefined) {
       // Same batch as the key itself: the old text is kept before the new one replaces it.
       this._unreadable.delete(key);
-      void this._prefs.setString(key + _BACKUP_SUFFIX, unreadable);
+      void this._prefs.setAside(key, unreadable);
     }
     return this._prefs.setString(key, text);
   }

@@ -1,15 +1,13 @@
 import { Persona, RelationshipType, type PersonaJson } from '../models/persona';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { debugLog } from '../platform/log';
-import type { PreferenceStore } from '../platform/preferences';
+import { setAsideName, type PreferenceStore } from '../platform/preferences';
 import type { Secrets } from '../platform/secure_store';
 
 const _PERSONAS_KEY = 'personas';
 const _ACTIVE_KEY = 'active_persona_id';
 /** Secret holding the personas' keys, one `{id, apiKey}` per stored list element, in list order. */
 const _API_KEYS_SECRET = 'persona_api_keys';
-/** Secret that keeps a stored list that could not be read whole, before a save replaces it. */
-const _BACKUP_SECRET = 'personas_backup';
 
 interface _StoredKey {
   id: string;
@@ -25,6 +23,8 @@ export class PersonaProvider extends ChangeNotifier {
   private _activePersonaId: string | null = null;
   /** The stored text when it could not be read whole; set aside before the next save. */
   private _unreadStored: string | null = null;
+  /** The keys secret as it was stored at start-up; set aside together with the list. */
+  private _storedKeysText: string | null = null;
   private _saveChain: Promise<void> = Promise.resolve();
 
   constructor(
@@ -54,6 +54,7 @@ export class PersonaProvider extends ChangeNotifier {
     this._personas = [];
     this._activePersonaId = null;
     this._unreadStored = null;
+    this._storedKeysText = null;
     const hasKey = this._prefs.containsKey(_PERSONAS_KEY);
     const text = this._prefs.getString(_PERSONAS_KEY);
     let emptyArray = false;
@@ -80,6 +81,7 @@ export class PersonaProvider extends ChangeNotifier {
       plainKey = !skipped && Array.isArray(decoded) && decoded.some(_hasPlainKey);
       if (skipped) {
         debugLog('PersonaProvider: some stored personas could not be read');
+        this._prefs.reportUnreadable(_PERSONAS_KEY);
         this._unreadStored =
           text ?? String(this._prefs.getDouble(_PERSONAS_KEY) ?? this._prefs.getBool(_PERSONAS_KEY));
         if (Array.isArray(decoded) && decoded.some(_hasPlainKey)) await this._movePlainKeys(decoded, keys);
@@ -143,7 +145,12 @@ export class PersonaProvider extends ChangeNotifier {
     for (const j of jsons) j.apiKey = '';
     const activeId = this._activePersonaId;
     if (this._unreadStored !== null) {
-      await this._secrets.write(_BACKUP_SECRET, this._unreadStored);
+      // The list as stored and the keys secret as it stood, each under a name with the time.
+      const at = new Date();
+      await this._secrets.write(setAsideName(_PERSONAS_KEY, at), this._unreadStored);
+      if (this._storedKeysText !== null) {
+        await this._secrets.write(setAsideName(_API_KEYS_SECRET, at), this._storedKeysText);
+      }
       this._unreadStored = null;
     }
     await this._secrets.write(_API_KEYS_SECRET, JSON.stringify(keys));
@@ -179,6 +186,7 @@ export class PersonaProvider extends ChangeNotifier {
   private async _readKeys(): Promise<_StoredKey[]> {
     try {
       const text = await this._secrets.read(_API_KEYS_SECRET);
+      this._storedKeysText = text;
       if (text === null) return [];
       const decoded: unknown = JSON.parse(text);
       if (!Array.isArray(decoded)) return [];

@@ -1,4 +1,4 @@
-import { errorString, errorText } from '../models/errors';
+import { errorText } from '../models/errors';
 import type { PersonaState } from '../models/persona_state';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { AppLifecycle, LifecycleState, WakeLock } from '../platform/device';
@@ -266,7 +266,7 @@ export class WechatProvider extends ChangeNotifier {
       if (attempt !== this._loginAttempt) return;
       this.connectionState = WechatConnectionState.error;
       this.statusText = '获取二维码失败';
-      this.errorMessage = errorString(e);
+      this.errorMessage = errorText(e);
       debugLog('[WechatProvider] startLogin error: ', e);
       this._safeNotify();
     }
@@ -381,7 +381,7 @@ export class WechatProvider extends ChangeNotifier {
       if (attempt !== this._loginAttempt) return;
       this.connectionState = WechatConnectionState.error;
       this.statusText = '连接失败';
-      this.errorMessage = `登录确认失败: ${errorString(e)}`;
+      this.errorMessage = `登录确认失败: ${errorText(e)}`;
       this._safeNotify();
     }
   }
@@ -604,7 +604,7 @@ export class WechatProvider extends ChangeNotifier {
       if (client) void client.reportUsage().catch(() => {});
     } catch (e) {
       debugLog('[WechatProvider] reply failed: ', e);
-      if (conversationId !== null) chat!.addAiMessage(conversationId, `❌ 回复失败: ${errorString(e)}`);
+      if (conversationId !== null) chat!.addAiMessage(conversationId, `❌ 回复失败: ${errorText(e)}`);
     }
   }
 

@@ -93,7 +93,10 @@ export class ApiClient {
       const detail = e.response ? String(e.response.status) : e.message;
       throw new AppException(`服务暂时不可用（${detail}），请稍后重试`);
     }
-    return _text(data, 'reply');
+    // An empty reply would show nothing and teach the memory an empty exchange.
+    const reply = _text(data, 'reply');
+    if (reply.trim() === '') throw new AppException(_badAnswerText);
+    return reply;
   }
 
   async evaluateState(systemText: string, userText: string): Promise<string> {
@@ -135,11 +138,22 @@ export class ApiClient {
   }
 
   async register(email: string, code: string, password: string): Promise<JsonMap> {
-    return _object(await this._post('/register', { email, code, password }));
+    return _object(await this._refusalText(this._post('/register', { email, code, password })));
   }
 
   async login(identifier: string, password: string): Promise<JsonMap> {
-    return _object(await this._post('/login', { email: identifier, password }));
+    return _object(await this._refusalText(this._post('/login', { email: identifier, password })));
+  }
+
+  /** A refusal sent with an error status still says why: its "error" text becomes the failure. */
+  private async _refusalText(request: Promise<unknown>): Promise<unknown> {
+    try {
+      return await request;
+    } catch (e) {
+      const text = isHttpError(e) && e.response ? _serverError(e.response.data) : '';
+      if (text !== '') throw new AppException(text);
+      throw e;
+    }
   }
 
   /** Ends the session on the service; never fails. */

@@ -66,6 +66,8 @@ export class PrefsSnapshot {
 export const defaultEmbeddingModelId = 'doubao-embedding-vision-250615';
 export const apiConfigMissingText = 'API 配置缺失：请在设置或角色详情中配置 API 地址和 Key';
 const _embeddingUrlMissingText = 'Embedding API 地址未配置，请在"我的" → "Embedding 配置"中填写';
+/** A 200 answer that holds no reply: not a JSON object, or no choice with a content or reasoning text. */
+export const unreadableAnswerText = '模型服务暂时不可用（响应格式异常），请稍后重试';
 
 const _CONNECT_MS = 30_000;
 const _SEND_MS = 30_000;
@@ -162,6 +164,25 @@ function _chatUrl(baseUrl: string): string {
 
 function _withSlash(baseUrl: string): string {
   return baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+}
+
+function _pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * The two embedding endpoints of a base URL: "v1/embeddings" and "embeddings/multimodal" under it,
+ * except that a base whose path already ends in "/v1" (as OpenAI-style services are given) takes
+ * "embeddings" first.
+ */
+function _embeddingEndpoints(baseUrl: string): [first: string, multimodal: string] {
+  const base = _withSlash(baseUrl);
+  const first = /\/v1\/?$/.test(_pathOf(base)) ? `${base}embeddings` : `${base}v1/embeddings`;
+  return [first, `${base}embeddings/multimodal`];
 }
 
 /** The vector under "data": a list whose first element carries "embedding", or an object that does. */
@@ -299,7 +320,10 @@ export class DoubaoApi {
     if (options.preferReasoning && vendor.supportsReasoning && reasoning) reply = reasoning;
     else if (content) reply = content;
     else reply = reasoning;
-    if (!reply) debugLog(`DoubaoApi.chat: empty content returned. full data=\n${_bodyText(data) ?? ''}`);
+    if (!reply) {
+      debugLog(`DoubaoApi.chat: empty content returned. full data=\n${_bodyText(data) ?? ''}`);
+      throw new AppException(unreadableAnswerText);
+    }
     return new ChatResult(reply);
   }
 
@@ -377,12 +401,12 @@ export class DoubaoApi {
   async embed(text: string): Promise<number[]> {
     const prefs = await this._prefs();
     if (!prefs.embeddingApiUrl) throw new AppException(_embeddingUrlMissingText);
-    const base = _withSlash(prefs.embeddingApiUrl);
+    const [firstUrl, multimodalUrl] = _embeddingEndpoints(prefs.embeddingApiUrl);
     const key = prefs.embeddingApiKey;
     const model = prefs.embeddingModelId;
 
     try {
-      const first = await this._post(`${base}v1/embeddings`, key, { model, input: text });
+      const first = await this._post(firstUrl, key, { model, input: text });
       const vector = _readVector(first.data);
       if (vector) return vector;
     } catch {
@@ -391,7 +415,7 @@ export class DoubaoApi {
 
     let response: HttpResponse;
     try {
-      response = await this._post(`${base}embeddings/multimodal`, key, {
+      response = await this._post(multimodalUrl, key, {
         model,
         input: [{ type: 'text', text }],
       });
@@ -440,9 +464,8 @@ export class DoubaoApi {
   async testEmbedding(): Promise<TestResult> {
     const prefs = await this._prefs();
     if (!prefs.embeddingApiUrl) return new TestResult('❌ Embedding API 地址未配置');
-    const base = _withSlash(prefs.embeddingApiUrl);
     const model = prefs.embeddingModelId;
-    for (const url of [`${base}v1/embeddings`, `${base}embeddings/multimodal`]) {
+    for (const url of _embeddingEndpoints(prefs.embeddingApiUrl)) {
       const body = url.endsWith('multimodal')
         ? { model, input: [{ type: 'text', text: 'test' }] }
         : { model, input: 'test' };

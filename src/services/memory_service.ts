@@ -4,7 +4,7 @@ import { Memory_ } from '../objectbox_g';
 import type { DoubaoApi } from './doubao_api';
 import { debugLog } from '../platform/log';
 import { errorString } from '../models/errors';
-import { askModel, dedupPrompt, settingsOf, type PromptPersona } from './memory_prompts';
+import { askModel, dedupPrompt, settingsOf, type ModelSettings, type PromptPersona } from './memory_prompts';
 
 /** The store and model-service operations the memory service uses. */
 export type MemoryStore = Pick<Store, 'box' | 'runInTransaction'>;
@@ -68,6 +68,12 @@ export class MemoryService {
   /** How often each persona's memories were removed as a whole. */
   private readonly _removals = new Map<string, number>();
   private readonly _changeListeners = new Set<MemoryChangeListener>();
+  /**
+   * Ids of every memory removed (or being removed) in this session. A write of a memory read
+   * before its removal (a merge after a long duplicate question, an access count) would bring it
+   * back: such writes are dropped.
+   */
+  private readonly _removedIds = new Set<number>();
 
   constructor(
     readonly store: MemoryStore,
@@ -184,9 +190,28 @@ export class MemoryService {
 
   /** Recall raises the access count of what it returns; only those records are written. */
   private async _countAccess(memories: Memory[]): Promise<void> {
-    if (memories.length === 0) return;
     for (const m of memories) m.accessCount += 1;
-    await this._box.putMany(memories);
+    const kept = memories.filter((m) => !this._removedIds.has(m.id));
+    if (kept.length === 0) return;
+    await this._box.putMany(kept);
+  }
+
+  /** Removes `ids` through `remove`; they count as removed from the start, and again not when it fails. */
+  private async _removing<T>(ids: readonly number[], remove: () => Promise<T>): Promise<T> {
+    const fresh = ids.filter((id) => !this._removedIds.has(id));
+    for (const id of fresh) this._removedIds.add(id);
+    try {
+      return await remove();
+    } catch (e) {
+      for (const id of fresh) this._removedIds.delete(id);
+      throw e;
+    }
+  }
+
+  /** Whether any of the stored memories was removed after it was read. */
+  private _anyRemoved(memories: Iterable<Memory>): boolean {
+    for (const m of memories) if (m.id !== 0 && this._removedIds.has(m.id)) return true;
+    return false;
   }
 
   /** Splits a query into keyword tokens (CJK ideographs, ASCII letters and digits). */
@@ -262,10 +287,17 @@ export class MemoryService {
         }
       }
       if (this._removedSince(personaId, mark)) return;
-      await this.store.runInTransaction((tx) => {
-        if (ids.length > 0) tx.removeMany(ids);
-        if (changed.size > 0) tx.putMany([...changed]);
-      });
+      // A memory forgotten meanwhile may live on in the new facts: nothing is replaced then.
+      if (ids.some((id) => this._removedIds.has(id)) || this._anyRemoved(changed)) {
+        debugLog('MemoryService: memories were forgotten meanwhile; the replacement is dropped');
+        return;
+      }
+      await this._removing(ids, () =>
+        this.store.runInTransaction((tx) => {
+          if (ids.length > 0) tx.removeMany(ids);
+          if (changed.size > 0) tx.putMany([...changed]);
+        }),
+      );
       this._changed(personaId);
       await this._checkLimits(personaId);
     });
@@ -306,6 +338,11 @@ export class MemoryService {
         ? await this._findDuplicate(fact, vector, personaId, memories)
         : MemoryService._findByFact(fact, memories);
     if (this._removedSince(personaId, mark)) return;
+    if (existing && this._anyRemoved([existing])) {
+      // Its duplicate was forgotten while the question was out: the user's forget stands.
+      debugLog('MemoryService: the duplicate was forgotten meanwhile; nothing stored');
+      return;
+    }
     if (existing) await this._mergeIntoExisting(existing, fact, sourceMsg);
     else await this._addNewMemory(fact, sourceMsg, personaId, vector);
     await this._checkLimits(personaId);
@@ -317,6 +354,8 @@ export class MemoryService {
     personaId: string,
     memories: Memory[],
   ): Promise<Memory | null> {
+    const same = MemoryService._findByFact(fact, memories);
+    if (same) return same;
     let nearest: Memory | null = null;
     let nearestDistance = Infinity;
     for (const m of memories) {
@@ -329,9 +368,13 @@ export class MemoryService {
     }
     if (!nearest || !(nearestDistance < duplicateDistance)) return null;
     const persona = this.personaProvider.getPersona(personaId);
-    const configured = await this.api.hasConfig(persona?.apiKey ?? null, persona?.apiUrl ?? null);
-    if (!configured) return null;
-    return (await this._llmDedupCheck(fact, nearest.fact, personaId)) ? nearest : null;
+    const apiKey = persona?.apiKey ?? null;
+    const apiUrl = persona?.apiUrl ?? null;
+    if (!(await this.api.hasConfig(apiKey, apiUrl))) return null;
+    // The question goes out with the settings the check approved: the persona's own when it has
+    // both, else none, so that the client takes the global ones.
+    const settings = apiKey && apiUrl ? settingsOf(persona) : settingsOf(null);
+    return (await this._llmDedupCheck(fact, nearest.fact, settings)) ? nearest : null;
   }
 
   private static _findByFact(fact: string, memories: Memory[]): Memory | null {
@@ -405,16 +448,19 @@ export class MemoryService {
       .filter((m) => !m.important)
       .map((m) => m.id);
     if (ids.length > 0) {
-      await this._box.removeMany(ids);
+      await this._removing(ids, () => this._box.removeMany(ids));
       this._changed(personaId);
     }
   }
 
   /** Whether the model says the two facts are the same; any failure means they differ. */
-  private async _llmDedupCheck(newFact: string, storedFact: string, personaId: string): Promise<boolean> {
+  private async _llmDedupCheck(
+    newFact: string,
+    storedFact: string,
+    settings: ModelSettings,
+  ): Promise<boolean> {
     try {
-      const persona = this.personaProvider.getPersona(personaId);
-      const answer = await askModel(this.api, dedupPrompt(newFact, storedFact), settingsOf(persona), 0.1, 10);
+      const answer = await askModel(this.api, dedupPrompt(newFact, storedFact), settings, 0.1, 10);
       return answer.trim().toUpperCase().includes('YES');
     } catch (e) {
       debugLog(`MemoryService: LLM 去重检查失败，视为非重复: ${errorString(e)}`);
@@ -448,7 +494,7 @@ export class MemoryService {
 
   async removeMemories(ids: number[]): Promise<void> {
     if (ids.length === 0) return;
-    await this._box.removeMany(ids);
+    await this._removing(ids, () => this._box.removeMany(ids));
     this._changed(null);
   }
 
@@ -462,7 +508,7 @@ export class MemoryService {
   }
 
   async deleteMemory(id: number): Promise<void> {
-    if (await this._box.remove(id)) this._changed(null);
+    if (await this._removing([id], () => this._box.remove(id))) this._changed(null);
   }
 
   /**
@@ -474,7 +520,9 @@ export class MemoryService {
     this._removals.set(personaId, this.removalMark(personaId) + 1);
     const removeAll = async () => {
       const ids = (await this._getAllForPersona(personaId)).map((m) => m.id);
-      if (ids.length > 0 && (await this._box.removeMany(ids)) > 0) this._changed(personaId);
+      if (ids.length > 0 && (await this._removing(ids, () => this._box.removeMany(ids))) > 0) {
+        this._changed(personaId);
+      }
     };
     void this._serial(personaId, removeAll).catch((e: unknown) =>
       debugLog(`MemoryService: removing memories of ${personaId} failed. ${errorString(e)}`),

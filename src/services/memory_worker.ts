@@ -1,5 +1,5 @@
 import type { Memory } from '../models/memory';
-import { errorString } from '../models/errors';
+import { errorString, errorText } from '../models/errors';
 import { debugLog } from '../platform/log';
 import {
   analyzeHighFrequency,
@@ -32,6 +32,9 @@ export interface WorkerPersonaSource {
 export interface WorkerPrefs {
   getString(key: string): string | null;
   setString(key: string, value: string): Promise<boolean>;
+  /** Keeps an unreadable stored text of `key` under a name of its own. */
+  setAside(key: string, text: string): Promise<boolean>;
+  reportUnreadable(key: string): void;
 }
 
 enum _TaskType {
@@ -50,8 +53,6 @@ interface _Task {
 }
 
 const _recentKey = 'memory_worker_msgs';
-/** An unreadable stored log is kept under this key before the next save replaces it. */
-const _recentBackupKey = `${_recentKey}_unreadable`;
 const _logLength = 50;
 const _patternCheckMin = 10;
 const _patternCheckEvery = 5;
@@ -96,6 +97,11 @@ export class MemoryWorker {
   async init(): Promise<void> {
     const raw = this.prefs.getString(_recentKey);
     if (raw === null) return;
+    this._readLog(raw);
+    if (this._unreadable !== null) this.prefs.reportUnreadable(_recentKey);
+  }
+
+  private _readLog(raw: string): void {
     let decoded: unknown;
     try {
       decoded = JSON.parse(raw);
@@ -202,9 +208,8 @@ export class MemoryWorker {
   }
 
   private _report(e: unknown): void {
-    const text = errorString(e);
-    debugLog(`MemoryWorker error: ${text}`);
-    this.memoryProvider?.setError(`记忆处理出错：${text}`);
+    debugLog(`MemoryWorker error: ${errorString(e)}`);
+    this.memoryProvider?.setError(`记忆处理出错：${errorText(e)}`);
   }
 
   private _processNext(): void {
@@ -396,9 +401,9 @@ export class MemoryWorker {
   private async _saveRecentMessages(): Promise<void> {
     const unreadable = this._unreadable;
     if (unreadable !== null) {
-      // The old text is kept before the new log replaces it; without the copy the log is not written.
-      if (!(await this.prefs.setString(_recentBackupKey, unreadable))) return;
+      // The old text is kept, in the same write, before the new log replaces it.
       if (this._unreadable === unreadable) this._unreadable = null;
+      void this.prefs.setAside(_recentKey, unreadable);
     }
     const parts = [...this._recent].map(([id, list]) => `${JSON.stringify(id)}:${JSON.stringify(list)}`);
     await this.prefs.setString(_recentKey, `{${parts.join(',')}}`);

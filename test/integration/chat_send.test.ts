@@ -24,11 +24,16 @@ beforeEach(() => server.reset());
 let dbCount = 0;
 
 /** Start-up as the app wires it, with the persona "小林" (own key or none) active. */
-async function boot(personaKey: string) {
-  const backend = new MemoryPrefsBackend({ embedding_api_url: `${server.url}/` });
+async function boot(
+  personaKey: string,
+  prefValues: Record<string, string> = {},
+  secretValues: Record<string, string> = {},
+) {
+  const backend = new MemoryPrefsBackend({ embedding_api_url: `${server.url}/`, ...prefValues });
   const prefs = await PreferenceStore.load(backend);
   const secure = new MemorySecureStore();
   secure.data.set('embedding_api_key', 'sk-embed');
+  for (const [k, v] of Object.entries(secretValues)) secure.data.set(k, v);
   const secrets = new Secrets(secure, prefs);
 
   const chat = new ChatProvider(prefs);
@@ -95,6 +100,76 @@ describe('a chat message end to end', () => {
     const stored = JSON.parse(String(t.backend.data.get('persona_states')));
     expect(stored.p1).toMatchObject({ rawAffection: 61, moodLabel: '开心' });
     await t.worker.whenIdle();
+    t.box.store.close();
+  });
+
+  it('a 200 answer that holds no reply shows as a failure and teaches the memory nothing', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await control('script', {
+      path: '/v1/chat/completions',
+      body: '<html><body>upstream error</body></html>',
+      times: 0,
+    });
+    const t = await boot('sk-persona');
+    await t.send('我喜欢猫');
+    expect(t.replies()).toEqual(['❌ 模型服务暂时不可用（响应格式异常），请稍后重试']);
+    await t.worker.whenIdle();
+    expect(t.worker.recentMessages('p1')).toEqual([]);
+    // the evaluation and the reply; no extraction followed
+    expect(server.requests('/v1/chat/completions')).toHaveLength(2);
+    expect(await t.memoryService.getAllForPersona('p1')).toEqual([]);
+    t.box.store.close();
+  });
+
+  it('"忘了…" stands while a merge still waits for its duplicate answer', async () => {
+    const t = await boot('sk-persona');
+    await t.send('我喜欢猫');
+    await t.worker.whenIdle();
+    expect((await t.memoryService.getAllForPersona('p1')).map((m) => m.fact)).toEqual(['对方 喜欢猫']);
+
+    await control('model/rules', { contains: '只回答 YES 或 NO', content: 'YES', delayMs: 600 });
+    await t.send('我喜欢小猫');
+    const dedupAsked = () =>
+      server
+        .requests('/v1/chat/completions')
+        .some((r) => JSON.stringify(r.body.messages).includes('以下两句话是否指向同一事实'));
+    await vi.waitFor(() => expect(dedupAsked()).toBe(true));
+    await t.send('忘了喜欢猫');
+    // the late YES lands after the forget
+    await t.worker.whenIdle();
+    expect(await t.memoryService.getAllForPersona('p1')).toEqual([]);
+    t.box.store.close();
+  });
+
+  it('hosted route: a repeated fact is asked about with the global model settings and merged', async () => {
+    await control('hosted/accounts', {
+      email: 'ming@x.cn',
+      password: 'pw123456',
+      username: 'ming',
+      balance: 100,
+    });
+    const t = await boot(
+      '',
+      { api_url: `${server.url}/global/v1`, model_id: 'm-global' },
+      { api_key: 'sk-global' },
+    );
+    await t.auth.login('ming@x.cn', 'pw123456');
+    await control('model/rules', { contains: '只回答 YES 或 NO', content: 'YES' });
+    await t.send('我喜欢猫');
+    await t.send('我喜欢小猫');
+    await t.send('我喜欢猫');
+    await vi.waitFor(async () => {
+      expect(server.requests('/api/embed')).toHaveLength(6);
+    });
+    await t.worker.whenIdle();
+    await new Promise((r) => setTimeout(r, 100));
+    const memories = await t.memoryService.getAllForPersona('p1');
+    expect(memories.map((m) => m.fact)).toEqual(['ming 喜欢猫']);
+    // one question, for the near fact; the repeated one needed none
+    const asked = server.requests('/global/v1/chat/completions');
+    expect(asked).toHaveLength(1);
+    expect(asked[0].headers.authorization).toBe('Bearer sk-global');
+    expect(asked[0].body.model).toBe('m-global');
     t.box.store.close();
   });
 

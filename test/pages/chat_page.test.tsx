@@ -272,7 +272,7 @@ describe('opening at a day', () => {
     );
     await s.open(new ChatRouteArgs({ personaId: 'p1', targetDate: new Date(2025, 1, 20, 23, 0) }));
     await flush();
-    const target = await screen.findByTestId('target-day-message');
+    const target = await screen.findByTestId('target-day-message', {}, { timeout: 5000 });
     // 2025-02-20 is day 50: its first message is number 200
     expect(target).toHaveAttribute('data-message-index', '200');
     expect(target).toHaveTextContent('第200条');

@@ -46,6 +46,67 @@ describe('PreferenceStore', () => {
     expect(backend.data.get('other')).toBe(true);
   });
 
+  it('tries a failed write again on a timer, waiting longer each time, and tells while it fails', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const backend = new MemoryPrefsBackend();
+      const prefs = await PreferenceStore.load(backend);
+      const seen: boolean[] = [];
+      prefs.addListener(() => seen.push(prefs.writesFailing));
+      backend.failWrites = true;
+      expect(await prefs.setString('conversations', '[1]')).toBe(false);
+      expect(prefs.writesFailing).toBe(true);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(backend.writes).toBe(2);
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(backend.writes).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(backend.writes).toBe(3);
+
+      backend.failWrites = false; // space was freed; nothing else is written meanwhile
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(backend.data.get('conversations')).toBe('[1]');
+      expect(prefs.writesFailing).toBe(false);
+      expect(seen).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(backend.writes).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps every set-aside of a key under a name of its own, with its time', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 21, 9, 5, 7, 42), toFake: ['Date'] });
+    try {
+      const backend = new MemoryPrefsBackend();
+      const prefs = await PreferenceStore.load(backend);
+      await Promise.all([
+        prefs.setAside('conversations', 'first'),
+        prefs.setAside('conversations', 'second'),
+      ]);
+      expect([...backend.data].sort()).toEqual([
+        ['conversations_unreadable_20261221_090507_042', 'first'],
+        ['conversations_unreadable_20261221_090507_042_2', 'second'],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the unread-data register until it is dismissed', async () => {
+    const prefs = await PreferenceStore.load(new MemoryPrefsBackend());
+    const listener = vi.fn();
+    prefs.addListener(listener);
+    prefs.reportUnreadable('conversations');
+    prefs.reportUnreadable('personas');
+    prefs.reportUnreadable('conversations');
+    expect(prefs.unreadableKeys).toEqual(['conversations', 'personas']);
+    prefs.dismissUnreadable();
+    expect(prefs.unreadableKeys).toEqual([]);
+    expect(listener).toHaveBeenCalledTimes(3);
+  });
+
   it('writes through to IndexedDB and reads back after a reload', async () => {
     const name = `prefs_${Math.random()}`;
     const prefs = await PreferenceStore.load(new IdbPrefsBackend(name));

@@ -136,6 +136,18 @@ describe('login and registration', () => {
     ]);
   });
 
+  it.each([
+    ['login', 400, '账号或密码错误'],
+    ['login', 401, '账号或密码错误'],
+    ['register', 409, '该邮箱已注册'],
+  ])('a %s refused with HTTP %i shows the service\'s own text', async (path, status, text) => {
+    server.script('POST', `/api/${path}`, { status, body: { ok: false, error: text } });
+    const { auth } = await makeAuth();
+    const e = await failure(path === 'login' ? auth.login('x', 'y') : auth.registerWithCode('x', 'c', 'y'));
+    expect(errorText(e)).toBe(text);
+    expect(auth.isLoggedIn).toBe(false);
+  });
+
   it('passes an HTTP failure of the login on unchanged', async () => {
     server.script('POST', '/api/login', { status: 500, body: 'down' });
     const { auth } = await makeAuth();

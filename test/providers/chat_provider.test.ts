@@ -49,8 +49,9 @@ describe('loading stored chat state', () => {
     },
     {
       key: 'conversations',
-      text: JSON.stringify([storedConv(), storedConv({ title: undefined })]),
-      check: (c) => expect(c.conversations).toEqual([]),
+      // the element that reads stays; only the one without a title is left out
+      text: JSON.stringify([storedConv({ title: undefined, id: 'bad' }), storedConv()]),
+      check: (c) => expect(c.conversations.map((x) => x.id)).toEqual(['persona_p1']),
       backup: true,
     },
     {
@@ -68,8 +69,8 @@ describe('loading stored chat state', () => {
     {
       key: 'persona_states',
       text: JSON.stringify({ ...goodState, p2: { rawAffection: 'high' }, p3: { rawAffection: 10 } }),
-      // entries read before the failure stay
-      check: (c) => expect([...c.personaStates.keys()]).toEqual(['p1']),
+      // every entry that reads stays
+      check: (c) => expect([...c.personaStates.keys()]).toEqual(['p1', 'p3']),
       backup: true,
     },
     {
@@ -100,8 +101,28 @@ describe('loading stored chat state', () => {
     await chat.savePersonaStates();
     await chat.setThinkingMode('p9', true);
     await chat.flush();
-    expect(backend.data.get(`${key}_unreadable`)).toBe(backup ? text : undefined);
+    const kept = [...backend.data].filter(([k]) => k.startsWith(`${key}_unreadable_`)).map(([, v]) => v);
+    expect(kept).toEqual(backup ? [text] : []);
     expect(backend.data.get(key)).not.toBe(text);
+  });
+
+  it('announces unreadable keys once, and a later set-aside of the same key keeps the earlier one', async () => {
+    const broken = JSON.stringify([storedConv({ id: 'bad', unreadCount: 'x' }), storedConv()]);
+    const first = await makeProvider({ conversations: broken, chat_settings: '{"p1": 5}' });
+    expect(first.prefs.unreadableKeys).toEqual(['conversations', 'chat_settings']);
+    first.chat.clearChatMessages('persona_p1');
+    await first.chat.flush();
+
+    // the same key unreadable again at a later start
+    const stored = Object.fromEntries(first.backend.data);
+    const again = await makeProvider({ ...stored, conversations: '[oops' });
+    again.chat.getConversationForPersona('p2', '小雨');
+    await again.chat.flush();
+    const kept = [...again.backend.data]
+      .filter(([k]) => k.startsWith('conversations_unreadable_'))
+      .map(([, v]) => v)
+      .sort();
+    expect(kept).toEqual([broken, '[oops'].sort());
   });
 
   it('starts empty when nothing is stored and reads lenient message fields', async () => {

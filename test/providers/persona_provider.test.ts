@@ -18,6 +18,12 @@ async function setUp(initial: Record<string, PrefValue> = {}, secure = new Memor
 const saved = (provider: PersonaProvider) => provider['_saveChain'];
 
 const storedList = (backend: MemoryPrefsBackend) => JSON.parse(backend.data.get('personas') as string);
+/** The values set aside for `key` in the encrypted store, oldest first. */
+const keptAside = (secure: MemorySecureStore, key: string) =>
+  [...secure.data]
+    .filter(([k]) => k.startsWith(`${key}_unreadable_`))
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([, v]) => v);
 const json = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `n${id}`, ...extra });
 
 describe('PersonaProvider.init', () => {
@@ -87,7 +93,7 @@ describe('PersonaProvider.init', () => {
 
     provider.addPersona(new Persona({ id: 'new', name: '新' }));
     await saved(provider);
-    expect(secure.data.get('personas_backup')).toBe(text);
+    expect(keptAside(secure, 'personas')).toEqual([text]);
     expect(storedList(backend).map((p: { id: string }) => p.id)).toEqual(['default_kelna', 'new']);
   });
 
@@ -95,8 +101,34 @@ describe('PersonaProvider.init', () => {
     const { backend, secure, provider } = await setUp({ personas: threeWithBadSecond });
     provider.deletePersona('c');
     await saved(provider);
-    expect(secure.data.get('personas_backup')).toBe(threeWithBadSecond);
+    expect(keptAside(secure, 'personas')).toEqual([threeWithBadSecond]);
     expect(storedList(backend).map((p: { id: string }) => p.id)).toEqual(['a']);
+  });
+});
+
+describe('a stored list that could not be read whole', () => {
+  it('keeps the keys secret as it stood beside the list, and a second set-aside beside the first', async () => {
+    const list = JSON.stringify([json('a'), json('x', { name: 7 })]);
+    const keys = JSON.stringify([
+      { id: 'a', apiKey: 'sk-a' },
+      { id: 'x', apiKey: 'sk-x' },
+    ]);
+    const secure = new MemorySecureStore();
+    secure.data.set('persona_api_keys', keys);
+    const first = await setUp({ personas: list }, secure);
+    expect(first.prefs.unreadableKeys).toEqual(['personas']);
+    first.provider.addPersona(new Persona({ id: 'n', name: '新' }));
+    await saved(first.provider);
+    // the live secret holds the keys of the list as it is now; the one of "x" lives on aside
+    expect(secure.data.get('persona_api_keys')).not.toContain('sk-x');
+    expect(keptAside(secure, 'personas')).toEqual([list]);
+    expect(keptAside(secure, 'persona_api_keys')).toEqual([keys]);
+
+    const second = await setUp({ personas: '[oops' }, secure);
+    second.provider.addPersona(new Persona({ id: 'm', name: '又' }));
+    await saved(second.provider);
+    expect(keptAside(secure, 'personas')).toEqual([list, '[oops']);
+    expect(keptAside(secure, 'persona_api_keys')).toHaveLength(2);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppException } from '../../src/models/errors';
 import { Persona, RelationshipType } from '../../src/models/persona';
 import type { PersonaState } from '../../src/models/persona_state';
 import { FakeLifecycle, FakeWakeLock } from '../../src/platform/device';
@@ -202,6 +203,22 @@ describe('QR login', () => {
     await until(() => polls().length > 0, 'the long poll');
   });
 
+  it('a confirmation without a token ends with the failure text itself', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const w = await world(device());
+    w.attach();
+    await w.wechat.startLogin();
+    // the status poll and the confirmation read the same answer, without a token
+    for (let i = 0; i < 2; i++)
+      fake.script('GET', '/ilink/bot/get_qrcode_status', { body: { status: 'confirmed' } });
+    vi.advanceTimersByTime(2000);
+    await until(() => w.wechat.connectionState === WechatConnectionState.error, 'error');
+    expect([w.wechat.statusText, w.wechat.errorMessage]).toEqual([
+      '连接失败',
+      '登录确认失败: 登录失败：未获取到token',
+    ]);
+  });
+
   it('ends in the error state when the code expires', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const w = await world(device());
@@ -225,6 +242,7 @@ describe('QR login', () => {
       '获取二维码失败',
       '微信API未返回有效的二维码数据\n返回字段: ret, foo\n请确认iLink通道凭证正确',
     ],
+    [{ body: 'not json' }, '获取二维码失败', '微信API返回了无法解析的数据'],
   ])('reports a failed QR request', async (answer, status, error) => {
     const w = await world(device());
     fake.script('POST', '/ilink/bot/get_bot_qrcode', answer);
@@ -612,6 +630,16 @@ describe('replies', () => {
         { role: 'user', content: '在' },
       ]);
     }
+  });
+
+  it('writes a failure of the app without its "Exception: " prefix', async () => {
+    const w = await world(device(STORED_ACCOUNT), { personaId: 'p1' });
+    w.chatService.sendMessage.mockRejectedValueOnce(new AppException('模型挂了'));
+    w.attach();
+    await control('ilink/incoming', { text: '一' });
+    const conv = () => w.chat.conversations.find((c) => c.id === 'persona_p1');
+    await until(() => (conv()?.messages.length ?? 0) === 2, 'the failure message');
+    expect(conv()!.messages.map((m) => m.content)).toEqual(['一', '❌ 回复失败: 模型挂了']);
   });
 
   it('writes a failed reply into the conversation and goes on with the next message', async () => {

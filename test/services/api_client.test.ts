@@ -134,6 +134,8 @@ describe('ApiClient.chat failures', () => {
     ['another status', { status: 500, body: 'boom' }, '服务暂时不可用（500），请稍后重试'],
     ['no answer', { hangUp: true }, '服务暂时不可用（socket hang up），请稍后重试'],
     ['an answer without reply', { body: { ok: true } }, '服务暂时不可用（响应格式异常），请稍后重试'],
+    ['an empty reply', { body: { reply: ' ' } }, '服务暂时不可用（响应格式异常），请稍后重试'],
+    ['a page that is not JSON', { body: '<html>502</html>' }, '服务暂时不可用（响应格式异常），请稍后重试'],
   ])('%s', async (_n, answer, text) => {
     server.script('POST', '/api/chat', answer);
     const e = await failure(new ApiClient(token, { baseUrl: base() }).chat([{ role: 'user', content: 'x' }]));

@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeServer, type FakeServer } from '../../fakes/server.mjs';
@@ -124,12 +126,28 @@ describe('DoubaoApi.chat', () => {
     expect(r.content).toBe(expected);
   });
 
-  it('returns an empty reply for an answer without choices and logs the body', async () => {
+  it('fails with a clear text for an answer without choices and logs the body', async () => {
     server.script('POST', '/v1/chat/completions', { body: { id: 'x' } });
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { api } = await globalChat();
-    expect((await api.chat([{ role: 'user', content: 'x' }])).content).toBe('');
+    const e = await failure(api.chat([{ role: 'user', content: 'x' }]));
+    expect(errorText(e)).toBe('模型服务暂时不可用（响应格式异常），请稍后重试');
     expect(debug).toHaveBeenCalledWith('DoubaoApi.chat: empty content returned. full data=\n{"id":"x"}');
+  });
+
+  it.each([
+    ['an HTML page', '<html><body>502 Bad Gateway</body></html>'],
+    ['a JSON list', [{ content: 'hi' }]],
+    ['choices that are not a list', { choices: { message: { content: 'hi' } } }],
+    ['an empty choice list', { choices: [] }],
+    ['a choice without message', { choices: [{ text: 'hi' }] }],
+    ['empty content and reasoning', { choices: [{ message: { content: '', reasoning_content: '' } }] }],
+  ])('a 200 answer that holds no reply is a failure, not an empty reply: %s', async (_n, body) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    server.script('POST', '/v1/chat/completions', { body });
+    const { api } = await globalChat();
+    const e = await failure(api.chat([{ role: 'user', content: 'x' }]));
+    expect(errorText(e)).toBe('模型服务暂时不可用（响应格式异常），请稍后重试');
   });
 
   it.each([
@@ -319,6 +337,48 @@ describe('DoubaoApi.embed', () => {
     expect(errorText(await failure(api.embed('t')))).toBe('Embedding 返回格式异常: {"data":"none"}');
   });
 
+  describe('against a service that serves only /v1/embeddings', () => {
+    let only: Server;
+    let onlyUrl = '';
+    const asked: string[] = [];
+    beforeAll(async () => {
+      only = createServer((req, res) => {
+        asked.push(req.url ?? '');
+        req.resume();
+        req.on('end', () => {
+          if (req.url !== '/v1/embeddings') return void res.writeHead(404).end('not here');
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ data: [{ embedding: [0.5, 0.25] }] }));
+        });
+      });
+      await new Promise<void>((resolve) => only.listen(0, '127.0.0.1', resolve));
+      onlyUrl = `http://127.0.0.1:${(only.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((resolve) => only.close(() => resolve())));
+    beforeEach(() => {
+      asked.length = 0;
+    });
+
+    it.each([
+      ['a base ending in /v1', '/v1'],
+      ['a base ending in /v1/', '/v1/'],
+      ['the bare host', ''],
+    ])('%s reaches /v1/embeddings at the first try', async (_n, path) => {
+      const { api } = await makeApi({ embedding_api_url: `${onlyUrl}${path}` }, { embedding_api_key: EMB_KEY });
+      expect(await api.embed('猫')).toEqual([0.5, 0.25]);
+      expect(asked).toEqual(['/v1/embeddings']);
+      asked.length = 0;
+      expect((await api.testEmbedding()).message).toBe(`✅ 连接成功！(${onlyUrl}/v1/embeddings)`);
+      expect(asked).toEqual(['/v1/embeddings']);
+    });
+
+    it('any other base is joined as before', async () => {
+      const { api } = await makeApi({ embedding_api_url: `${onlyUrl}/api/v3` }, { embedding_api_key: EMB_KEY });
+      await failure(api.embed('猫'));
+      expect(new Set(asked)).toEqual(new Set(['/api/v3/v1/embeddings', '/api/v3/embeddings/multimodal']));
+    });
+  });
+
   it('fails at once without an embedding URL', async () => {
     const { api } = await makeApi();
     expect(errorText(await failure(api.embed('t')))).toBe(
@@ -418,7 +478,7 @@ describe('secrets', () => {
     server.script('POST', '/v1/chat/completions', { status: 500, times: 2 });
     server.script('POST', '/e/v1/embeddings', { status: 401, times: 2 });
     server.script('POST', '/e/embeddings/multimodal', { status: 401, times: 2 });
-    await api.chat([{ role: 'user', content: 'x' }]);
+    await failure(api.chat([{ role: 'user', content: 'x' }]));
     await failure(api.chat([{ role: 'user', content: 'x' }]));
     const e = await failure(api.embed('x'));
     console.error(e);

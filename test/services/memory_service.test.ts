@@ -147,9 +147,35 @@ describe('storing', () => {
   it('without model settings a near memory never merges', async () => {
     model.configured = false;
     await seed(mem('阿明 喜欢猫', { embedding: [0] }));
-    await service.upsertMemoryWithVector('阿明 喜欢猫', '', 'p1', [0]);
-    expect(await facts()).toEqual(['阿明 喜欢猫', '阿明 喜欢猫']);
+    await service.upsertMemoryWithVector('阿明 爱猫', '', 'p1', [0]);
+    expect(await facts()).toEqual(['阿明 喜欢猫', '阿明 爱猫']);
     expect(model.calls).toEqual([]);
+  });
+
+  it.each([
+    ['without model settings', false, [5]],
+    ['with model settings, far away', true, [9]],
+    ['stored without a vector', true, [0]],
+  ])('the same text, trimmed, merges without a question: %s', async (_n, configured, vector) => {
+    model.configured = configured;
+    model.answer = () => 'NO';
+    await seed(mem('阿明 喜欢猫', { embedding: vector[0] === 0 ? [] : [0] }));
+    await service.upsertMemoryWithVector(' 阿明 喜欢猫 ', '又说了一次', 'p1', vector);
+    const all = await store.box().getAll();
+    expect(all.map((m) => [m.fact, m.accessCount, m.sourceMsg])).toEqual([['阿明 喜欢猫', 1, '又说了一次']]);
+    expect(model.calls).toEqual([]);
+  });
+
+  it.each([
+    ["the persona's own settings when it has both", { apiKey: 'k-own', apiUrl: 'https://own/v1' }, 'k-own'],
+    ['none, so the global ones apply, when its key is empty', { apiKey: '', apiUrl: '' }, undefined],
+  ])('the duplicate question is sent with %s', async (_n, fields, key) => {
+    personas.list[0] = persona('p1', fields);
+    model.answer = () => 'YES';
+    await seed(mem('阿明 喜欢猫', { embedding: [0] }));
+    await service.upsertMemoryWithVector('阿明 爱猫', '', 'p1', [1]);
+    expect(model.calls.map((c) => c.options.apiKey)).toEqual([key]);
+    expect(await facts()).toEqual(['阿明 喜欢猫']);
   });
 
   it.each([
@@ -305,6 +331,38 @@ describe('deleting and replacing', () => {
     await service.upsertMemoryWithVector('阿明 喜欢猫', '', 'p1', [1, 0]);
     await removal;
     await vi.waitFor(async () => expect(await facts()).toEqual([]));
+  });
+
+  it('a merge waiting on its duplicate question does not bring back a memory deleted meanwhile', async () => {
+    let answer!: (text: string) => void;
+    model.answer = () => new Promise((r) => (answer = r));
+    const [cat] = await seed(mem('阿明 喜欢猫', { embedding: [0] }));
+    const merge = service.upsertMemoryWithVector('阿明 喜欢小猫', '我还喜欢小猫', 'p1', [0.5]);
+    await vi.waitFor(() => expect(model.calls).toHaveLength(1));
+    await service.deleteMemory(cat.id);
+    answer('YES');
+    await merge;
+    expect(await facts()).toEqual([]);
+  });
+
+  it('a recall that read a memory before its deletion does not write it back', async () => {
+    const [cat] = await seed(mem('阿明 喜欢猫', { embedding: [0] }));
+    await service.getAllForPersona('p1'); // the persona's memories are in memory now
+    const deleting = service.deleteMemory(cat.id);
+    const recalled = service.searchSimilar([0], 'p1');
+    await Promise.all([deleting, recalled]);
+    expect(await facts()).toEqual([]);
+  });
+
+  it('a compression whose candidates lost a memory meanwhile replaces nothing', async () => {
+    const [cat, dog] = await seed(mem('阿明 喜欢猫'), mem('阿明 喜欢狗'));
+    let release!: (v: number[]) => void;
+    model.vectors = () => new Promise((r) => (release = r));
+    const replacing = service.replaceMemories([cat.id, dog.id], ['阿明 喜欢猫和狗'], '', 'p1');
+    await service.deleteMemory(cat.id);
+    release([1]);
+    await replacing;
+    expect(await facts()).toEqual(['阿明 喜欢狗']);
   });
 
   it('replaceMemories removes and stores in one step, merging duplicates among the new facts', async () => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppException } from '../../src/models/errors';
 import { Memory } from '../../src/models/memory';
 import type { Store } from '../../src/objectbox';
 import { MemoryPrefsBackend, PreferenceStore } from '../../src/platform/preferences';
@@ -157,10 +158,13 @@ describe('extraction', () => {
     expect(worker.recentMessages('p1')).toEqual(['今天好累']);
   });
 
-  it('a failed task is reported and the queue goes on', async () => {
+  it.each([
+    ['an error', new Error('HTTP 500: down')],
+    ['a failure of the app, shown without "Exception: "', new AppException('HTTP 500: down')],
+  ])('a failed task is reported and the queue goes on: %s', async (_n, failure) => {
     let n = 0;
     model.answer = () => {
-      if (++n === 1) throw new Error('HTTP 500: down');
+      if (++n === 1) throw failure;
       return '[{"fact": "阿明 喜欢猫"}]';
     };
     const worker = await makeWorker();
@@ -326,7 +330,9 @@ describe('recent-message log', () => {
     worker.enqueue('again', '', 'p1');
     await worker.whenIdle();
     await prefs.flush();
-    expect(prefs.getString('memory_worker_msgs_unreadable')).toBe(backup);
+    const kept = [...prefs.getKeys()].filter((k) => k.startsWith('memory_worker_msgs_unreadable_'));
+    expect(kept.map((k) => prefs.getString(k))).toEqual(backup === null ? [] : [backup]);
+    expect(prefs.unreadableKeys).toEqual(backup === null ? [] : ['memory_worker_msgs']);
     expect(JSON.parse(prefs.getString('memory_worker_msgs')!).p1).toEqual(
       backup === null ? ['a', 'hi', 'again'] : ['hi', 'again'],
     );
