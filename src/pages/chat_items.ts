@@ -133,20 +133,3 @@ export function heartPulseDelayMs(i: number): number {
 export function recordingFileName(ms: number): string {
   return `kelna_audio_${ms}.wav`;
 }
-
-/** The standard ease-out curve, cubic-bezier(0, 0, 0.58, 1), at t in 0..1. */
-export function easeOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const bez = (a: number, b: number, u: number) =>
-    3 * a * u * (1 - u) ** 2 + 3 * b * u * u * (1 - u) + u ** 3;
-  // solve x(u) = t by bisection, then read y(u)
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (bez(0, 0.58, mid) < t) lo = mid;
-    else hi = mid;
-  }
-  return bez(0, 1, (lo + hi) / 2);
-}

@@ -28,11 +28,14 @@ import type { ChatMessage, ChatProvider, Conversation } from '../providers/chat_
 import type { Persona } from '../models/persona';
 import { useNavigator, useRouteArgs, showBottomSheet } from '../platform/navigator';
 import { createAudioRecorder, voiceRecordConfig, type AudioRecorder } from '../platform/audio_recorder';
+import { bytesToBase64 } from '../platform/base64';
 import { joinPath } from '../platform/files';
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { debugLog } from '../platform/log';
 import { errorString } from '../models/errors';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
+import { easeOut, easeOutCubic } from '../theme/easing';
+import { animateFrames } from '../theme/frame_loop';
 import { ChatBubble } from '../widgets/chat_bubble';
 import { ChatActionSheet } from '../widgets/chat_action_sheet';
 import { MediaInputTray } from '../widgets/media_input_tray';
@@ -42,7 +45,6 @@ import {
   affectionNoticeText,
   buildChatItems,
   chatBackgroundColors,
-  easeOut,
   formatTimestamp,
   HEART_PULSE_MS,
   heartPulseDelayMs,
@@ -62,15 +64,6 @@ const _LONG_PRESS_MS = 500;
 const _TOUCH_SLOP_PX = 18;
 const _TARGET_SCROLL_MS = 300;
 const _BOTTOM_SCROLL_MS = 300;
-
-/** Standard Base64 (with padding, no line breaks) of bytes. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(bin);
-}
 
 /**
  * Chat screens that are open, bottom first. The top one marks its conversation as the one on
@@ -261,33 +254,30 @@ export function ChatPage(_props: { personaId?: string }) {
     }
   });
 
-  const bottomScroll = useRef<number | null>(null);
+  const bottomScroll = useRef<(() => void) | null>(null);
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {
       const el = listRef.current;
       if (!el) return;
-      if (bottomScroll.current !== null) cancelAnimationFrame(bottomScroll.current);
+      bottomScroll.current?.();
       // 300 ms ease-out to the newest end, then stay there
       const from = el.scrollTop;
-      const t0 = performance.now();
-      const step = () => {
-        const t = Math.min(1, (performance.now() - t0) / _BOTTOM_SCROLL_MS);
-        const to = el.scrollHeight - el.clientHeight;
-        if (t < 1) {
-          el.scrollTop = from + (to - from) * easeOut(t);
-          bottomScroll.current = requestAnimationFrame(step);
-        } else {
+      bottomScroll.current = animateFrames(
+        _BOTTOM_SCROLL_MS,
+        (t) => {
+          if (t < 1) el.scrollTop = from + (el.scrollHeight - el.clientHeight - from) * easeOut(t);
+        },
+        () => {
           bottomScroll.current = null;
           el.scrollTop = el.scrollHeight;
           stickToBottom.current = true;
-        }
-      };
-      bottomScroll.current = requestAnimationFrame(step);
+        },
+      );
     });
   }, []);
   useEffect(
     () => () => {
-      if (bottomScroll.current !== null) cancelAnimationFrame(bottomScroll.current);
+      bottomScroll.current?.();
     },
     [],
   );
@@ -913,22 +903,20 @@ const MessageList = memo(function MessageList({
     }
     // 300 ms ease-out towards the estimated place, then settle on the measured one
     const from = el.scrollTop;
-    const t0 = performance.now();
-    let frame = 0;
     let done = false;
     const settle = () => {
       done = true;
       virtualizer.scrollToIndex(targetIndex, { align: 'start' });
     };
-    const step = () => {
-      const t = Math.min(1, (performance.now() - t0) / _TARGET_SCROLL_MS);
-      el.scrollTop = from + (to - from) * (1 - (1 - t) ** 3);
-      if (t < 1) frame = requestAnimationFrame(step);
-      else settle();
-    };
-    frame = requestAnimationFrame(step);
+    const stop = animateFrames(
+      _TARGET_SCROLL_MS,
+      (t) => {
+        el.scrollTop = from + (to - from) * easeOutCubic(t);
+      },
+      settle,
+    );
     return () => {
-      cancelAnimationFrame(frame);
+      stop();
       if (!done) settle();
     };
   }, [targetDate, targetIndex, virtualizer, scrolledToTarget, stickToBottom, listRef]);

@@ -10,6 +10,7 @@ import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import { useRead, useWatch } from '../app_scope';
 import { useNavigator } from '../platform/navigator';
 import { useChatTheme } from '../theme/chat_theme';
+import { easeOutCubic } from '../theme/easing';
 import { Pressable } from '../widgets/pressable';
 import { OnboardingPage, shouldShowOnboarding } from './onboarding_page';
 import { LoginPage } from './login_page';
@@ -31,10 +32,6 @@ export const SHELL_TABS: readonly ShellTab[] = [
 ];
 
 const _SWITCH_MS = 60;
-
-function _easeOutCubic(t: number): number {
-  return 1 - (1 - t) ** 3;
-}
 
 /** The badge text of the chats tab: the plain count, none below 1. */
 export function unreadBadgeText(count: number): string | null {
@@ -265,7 +262,7 @@ export function MainShell() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [pages] = useState(_buildTabPages);
   const pager = useRef<HTMLDivElement>(null);
-  const animation = useRef<number | null>(null);
+  const animation = useRef<(() => void) | null>(null);
   const wasLoggedIn = useRef(false);
   const forcedLogin = useRef(false);
   const installed = useRef(false);
@@ -319,7 +316,7 @@ export function MainShell() {
     if (index === currentIndex) return;
     const el = pager.current;
     if (!el) return;
-    animatePagerTo(el, index * el.clientWidth, _SWITCH_MS, _easeOutCubic, animation, onScroll);
+    animatePagerTo(el, index * el.clientWidth, _SWITCH_MS, easeOutCubic, animation, onScroll);
   };
 
   const error = chatProvider.objectBoxError;

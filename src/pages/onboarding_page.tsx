@@ -14,6 +14,7 @@ import { useRead, useWatch } from '../app_scope';
 import { useLeaveGuard, useNavigator } from '../platform/navigator';
 import type { PreferenceStore } from '../platform/preferences';
 import { useChatTheme } from '../theme/chat_theme';
+import { easeInOutCubic } from '../theme/easing';
 import { LoginPage } from './login_page';
 
 /** Set to true once the introduction has been completed. */
@@ -64,10 +65,6 @@ export const ONBOARDING_SLIDES: readonly OnboardingSlide[] = [
 ];
 
 const _SLIDE_MS = 400;
-
-function _easeInOutCubic(t: number): number {
-  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
-}
 
 function Illustration({ slide }: { slide: OnboardingSlide }) {
   const [a, b] = slide.colors;
@@ -145,7 +142,7 @@ export function OnboardingPage() {
   const [completing, setCompleting] = useState(false);
   const completingRef = useRef(false);
   const pager = useRef<HTMLDivElement>(null);
-  const animation = useRef<number | null>(null);
+  const animation = useRef<(() => void) | null>(null);
   const mounted = useRef(true);
 
   const loggedIn = authProvider.isLoggedIn;
@@ -159,7 +156,7 @@ export function OnboardingPage() {
     const frame = animation;
     return () => {
       mounted.current = false;
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current?.();
     };
   }, []);
 
@@ -173,7 +170,7 @@ export function OnboardingPage() {
   const animateTo = (index: number) => {
     const el = pager.current;
     if (!el) return;
-    animatePagerTo(el, index * el.clientWidth, _SLIDE_MS, _easeInOutCubic, animation, onScroll);
+    animatePagerTo(el, index * el.clientWidth, _SLIDE_MS, easeInOutCubic, animation, onScroll);
   };
 
   const complete = async () => {

@@ -2,6 +2,8 @@ import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { APP_FONT_FAMILY } from '../theme/chat_theme';
+import { easeOutQuad, smoothStep } from '../theme/easing';
+import { frameLoop } from '../theme/frame_loop';
 
 /** The app icon, served from the public folder. */
 export const APP_ICON_URL = `${import.meta.env.BASE_URL ?? '/'}assets/images/app_icon.png`;
@@ -23,15 +25,6 @@ function _pingPong(elapsed: number, period: number): number {
   return phase <= 1 ? phase : 2 - phase;
 }
 
-function _easeInOut(t: number): number {
-  // A smooth pulse for the glows.
-  return t * t * (3 - 2 * t);
-}
-
-function _easeOut(t: number): number {
-  return 1 - (1 - t) * (1 - t);
-}
-
 /** The screen shown while the app starts: the breathing logo, name and slogan, three dots. */
 export function SplashPage() {
   const dark = useTheme().palette.mode === 'dark';
@@ -43,15 +36,12 @@ export function SplashPage() {
   const dots = useRef<(HTMLDivElement | null)[]>([]);
 
   useEffect(() => {
-    if (typeof requestAnimationFrame !== 'function') return;
-    const start = performance.now();
-    let frame = 0;
-    const tick = (now: number) => {
-      const t = now - start;
+    return frameLoop((t) => {
       const breath = _pingPong(t, _BREATH_MS);
-      const glowV = _easeInOut(_pingPong(t, _GLOW_MS));
+      // a smooth pulse for the glows
+      const glowV = smoothStep(_pingPong(t, _GLOW_MS));
       const fade = Math.min(1, t / _FADE_MS);
-      const fadeIn = _easeOut(Math.min(1, Math.max(0, (fade - 0.2) / 0.8)));
+      const fadeIn = easeOutQuad(Math.min(1, Math.max(0, (fade - 0.2) / 0.8)));
       const v = (t % _DOTS_MS) / _DOTS_MS;
       if (logo.current) logo.current.style.transform = `scale(${0.96 + 0.06 * breath})`;
       if (glow.current) {
@@ -69,10 +59,7 @@ export function SplashPage() {
         d.style.opacity = String(s.opacity);
         d.style.transform = `scale(${s.scale})`;
       });
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    });
   }, []);
 
   const primary = dark ? '#e87a9c' : '#ff8fab';

@@ -1,4 +1,6 @@
 import { errorString } from '../models/errors';
+import { isJsonObject, textOf, truncatedInt, type JsonObject } from '../models/json_read';
+import { splitReply } from '../models/reply_parts';
 import type { PersonaState } from '../models/persona_state';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { AppLifecycle, LifecycleState, WakeLock } from '../platform/device';
@@ -7,10 +9,10 @@ import { debugLog } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
 import type { Secrets } from '../platform/secure_store';
-import type { ChatService } from '../services/chat_service';
+import { LOVER_DOWNGRADE_NOTICE, type ChatService } from '../services/chat_service';
 import type { DoubaoApi } from '../services/doubao_api';
 import type { MemoryWorker } from '../services/memory_worker';
-import { WechatApi, type JsonObject } from '../services/wechat_api';
+import { WechatApi } from '../services/wechat_api';
 import { QrcodeStatus, WechatAuth, type WechatAccount, type WechatMessage } from '../services/wechat_auth';
 import type { AuthProvider } from './auth_provider';
 import type { ChatProvider } from './chat_provider';
@@ -54,7 +56,6 @@ export interface WechatProviderOptions {
 }
 
 export const WECHAT_PERSONA_ID_KEY = 'wechat_persona_id';
-const _REPLY_SEPARATOR = '|||';
 const _QR_POLL_MS = 2000;
 const _RETRY_MS = 3000;
 const _MAX_RETRY_MS = 60_000;
@@ -62,18 +63,9 @@ const _FALLBACK_PROMPT = '你是阿澄，一个友好温暖体贴的AI助手。�
 
 const _defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function _isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function _text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
-}
-
-function _int(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
-}
+const _isObject = isJsonObject;
+const _text = textOf;
+const _int = (v: unknown): number => truncatedInt(v) ?? 0;
 
 function _isTimeout(e: unknown): boolean {
   return isHttpError(e) && (e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT');
@@ -495,7 +487,7 @@ export class WechatProvider extends ChangeNotifier {
           if (this.chatService.checkAndHandleLoverDegrade(persona, state)) {
             this.personaProvider?.updatePersona(persona.id, persona);
             if (conversationId !== null)
-              chat.addAiMessage(conversationId, '💔 你们的关系已经退回到普通朋友。');
+              chat.addAiMessage(conversationId, LOVER_DOWNGRADE_NOTICE);
           }
           await chat.savePersonaStates();
         }
@@ -511,15 +503,12 @@ export class WechatProvider extends ChangeNotifier {
         reply = '⚠️ AI服务未初始化';
       }
 
-      const parts = reply.split(_REPLY_SEPARATOR);
-      for (let i = 0; i < parts.length; i++) {
-        const part = parts[i].trim();
-        if (!part) continue;
-        if (i >= 1) await this._sleep(500 + 200 * i);
-        if (conversationId !== null) chat!.addAiMessage(conversationId, part);
+      for (const part of splitReply(reply)) {
+        if (part.pauseMs > 0) await this._sleep(part.pauseMs);
+        if (conversationId !== null) chat!.addAiMessage(conversationId, part.text);
         const account = this.account;
         if (!account) return; // logged out meanwhile
-        await this._api.sendMessage(message.contextToken, part, message.fromUserId, account.token);
+        await this._api.sendMessage(message.contextToken, part.text, message.fromUserId, account.token);
       }
 
       const client = this.authProvider?.apiClient ?? null;

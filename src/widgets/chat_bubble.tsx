@@ -8,21 +8,8 @@ import type { Persona } from '../models/persona';
 import { useImageUrl } from '../platform/file_image';
 import { showAppDialog } from '../platform/navigator';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
+import { ELASTIC_OUT_CSS } from '../theme/easing';
 import { PersonaAvatar } from './persona_avatar';
-
-/** The toolkit's elastic-out curve (period 0.4) as a CSS easing. */
-export const elasticOutCss = (() => {
-  const period = 0.4;
-  const s = period / 4;
-  const points: string[] = [];
-  const n = 60;
-  for (let i = 0; i <= n; i++) {
-    const t = i / n;
-    const v = t === 0 ? 0 : Math.pow(2, -10 * t) * Math.sin(((t - s) * 2 * Math.PI) / period) + 1;
-    points.push(v.toFixed(4));
-  }
-  return `linear(${points.join(', ')})`;
-})();
 
 /** A Base64 image (any common format; the browser sniffs the bytes) as an image address. */
 export function base64ImageSrc(b64: string): string {
@@ -187,7 +174,7 @@ export const ChatBubble = memo(function ChatBubble({ message, persona, userAvata
         gap: 0.75,
         minWidth: 0,
         transformOrigin: isUser ? 'bottom right' : 'bottom left',
-        animation: `${_appear} 450ms ${elasticOutCss}`,
+        animation: `${_appear} 450ms ${ELASTIC_OUT_CSS}`,
       }}
     >
       {image ? (

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import { ChatTheme, useChatTheme } from '../theme/chat_theme';
-import { elasticOutCss } from './chat_bubble';
+import { ELASTIC_OUT_CSS } from '../theme/easing';
 
 /** What the bar shows of a persona state: the snapped affection and the mood label. */
 export interface PersonaStateView {
@@ -104,7 +104,7 @@ export function PersonaStateBar({ state }: { state: PersonaStateView }) {
           fontSize: 12,
           fontWeight: 700,
           display: 'inline-block',
-          animation: pulses > 0 ? `${_pulse} 600ms ${elasticOutCss} forwards` : 'none',
+          animation: pulses > 0 ? `${_pulse} 600ms ${ELASTIC_OUT_CSS} forwards` : 'none',
         }}
       >
         {s}
