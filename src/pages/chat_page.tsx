@@ -37,10 +37,11 @@ import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
 import { easeOut, easeOutCubic } from '../theme/easing';
 import { animateFrames } from '../theme/frame_loop';
 import { ChatBubble } from '../widgets/chat_bubble';
+import { EmptyState } from '../widgets/empty_state';
 import { ChatActionSheet } from '../widgets/chat_action_sheet';
 import { MediaInputTray } from '../widgets/media_input_tray';
 import { PersonaStateBar } from '../widgets/persona_state_bar';
-import { confirmDanger } from '../widgets/danger_confirm_dialog';
+import { confirmChatClearing, confirmPersonaDeletion } from '../widgets/danger_confirm_dialog';
 import {
   affectionNoticeText,
   buildChatItems,
@@ -471,21 +472,13 @@ export function ChatPage(_props: { personaId?: string }) {
 
   const confirmClearChat = async () => {
     const convId = conversationIdRef.current ?? (personaId ? null : chat.currentConversation?.id);
-    const ok = await confirmDanger(ct, {
-      title: '清空聊天记录',
-      content: '确定要清空聊天记录吗？记忆会保留。',
-      confirm: '清空',
-    });
+    const ok = await confirmChatClearing(ct);
     if (ok && convId) chat.clearChatMessages(convId);
   };
 
   const confirmDeletePersona = async () => {
     const name = personas.getPersona(personaId)?.name ?? '该角色';
-    const ok = await confirmDanger(ct, {
-      title: '删除角色',
-      content: `删除后，「${name}」的聊天记录和记忆将全部清除，无法恢复。`,
-      confirm: '删除',
-    });
+    const ok = await confirmPersonaDeletion(ct, name);
     if (!ok) return;
     await deletePersonaEverywhere(scope, personaId);
     nav.pop();
@@ -720,22 +713,11 @@ export function ChatPage(_props: { personaId?: string }) {
 
       {/* message list */}
       {items.length === 0 ? (
-        <Box
-          data-testid="chat-empty"
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1,
-            px: 4,
-            textAlign: 'center',
-          }}
-        >
-          <Box sx={{ fontSize: 17, fontWeight: 600, color: ct.textPrimary }}>和 ta 说点什么吧~</Box>
-          <Box sx={{ fontSize: 13.5, color: ct.textSecondary }}>分享你的日常，ta 会记住你们之间的点滴</Box>
-        </Box>
+        <EmptyState
+          testId="chat-empty"
+          title="和 ta 说点什么吧~"
+          subtitle="分享你的日常，ta 会记住你们之间的点滴"
+        />
       ) : (
         <MessageList
           items={items}

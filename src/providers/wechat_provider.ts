@@ -486,8 +486,7 @@ export class WechatProvider extends ChangeNotifier {
         if (persona && state && chat) {
           if (this.chatService.checkAndHandleLoverDegrade(persona, state)) {
             this.personaProvider?.updatePersona(persona.id, persona);
-            if (conversationId !== null)
-              chat.addAiMessage(conversationId, LOVER_DOWNGRADE_NOTICE);
+            if (conversationId !== null) chat.addAiMessage(conversationId, LOVER_DOWNGRADE_NOTICE);
           }
           await chat.savePersonaStates();
         }

@@ -160,7 +160,8 @@ function _readVector(body: unknown): number[] | null {
   const data = body.data;
   let list: unknown = null;
   if (Array.isArray(data)) {
-    if (data.length > 0 && isJsonObject(data[0]) && Array.isArray(data[0].embedding)) list = data[0].embedding;
+    if (data.length > 0 && isJsonObject(data[0]) && Array.isArray(data[0].embedding))
+      list = data[0].embedding;
   } else if (isJsonObject(data) && Array.isArray(data.embedding)) {
     list = data.embedding;
   }

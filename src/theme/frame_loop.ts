@@ -22,7 +22,11 @@ export function frameLoop(step: (elapsedMs: number) => boolean | void): () => vo
  * then `onDone`. The returned stop ends it early (without `onDone`). Without animation frames, or
  * for a length of 0, the last step and `onDone` run at once.
  */
-export function animateFrames(durationMs: number, step: (t: number) => void, onDone?: () => void): () => void {
+export function animateFrames(
+  durationMs: number,
+  step: (t: number) => void,
+  onDone?: () => void,
+): () => void {
   if (durationMs <= 0 || typeof requestAnimationFrame !== 'function') {
     step(1);
     onDone?.();
