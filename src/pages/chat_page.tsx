@@ -22,7 +22,7 @@ import MicRounded from '@mui/icons-material/MicRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import HeartBrokenRounded from '@mui/icons-material/HeartBrokenRounded';
-import { useAppScope, useRead, useWatch } from '../app_scope';
+import { useRead, useWatch } from '../app_scope';
 import { ChatRouteArgs } from '../models/chat_route_args';
 import type { ChatMessage, ChatProvider, Conversation } from '../providers/chat_provider';
 import type { Persona } from '../models/persona';
@@ -153,7 +153,6 @@ export function ChatPage(_props: { personaId?: string }) {
   const routeArgs = useRouteArgs<unknown>();
   const [{ personaId, targetDate }] = useState(() => ChatRouteArgs.fromRoute(routeArgs));
   const nav = useNavigator();
-  const scope = useAppScope();
   const chat = useWatch('chatProvider');
   const personas = useWatch('personaProvider');
   const user = useWatch('userProvider');
@@ -480,7 +479,7 @@ export function ChatPage(_props: { personaId?: string }) {
     const name = personas.getPersona(personaId)?.name ?? '该角色';
     const ok = await confirmPersonaDeletion(ct, name);
     if (!ok) return;
-    await deletePersonaEverywhere(scope, personaId);
+    await chat.deletePersonaEverywhere(personaId, personas);
     nav.pop();
   };
 
@@ -1073,34 +1072,4 @@ function AffectionNotice({ notice, ct, onDone }: { notice: _Notice; ct: ChatThem
       {affectionNoticeText(notice.delta, notice.value)}
     </Box>
   );
-}
-
-/**
- * Deletes a persona with everything that belongs to it: its conversations, its long-term memories
- * (also when it never had a conversation) and the persona itself.
- */
-export async function deletePersonaEverywhere(
-  scope: {
-    chatProvider: ChatProvider;
-    personaProvider: { deletePersona(id: string): void };
-    memoryService: { removeAllForPersona(personaId: string): Promise<void> } | null;
-  },
-  personaId: string,
-): Promise<void> {
-  const chat = scope.chatProvider;
-  const removals: Promise<void>[] = [];
-  if (personaId) {
-    for (const c of chat.conversations.filter((c) => c.personaId === personaId)) {
-      removals.push(chat.deleteConversation(c.id));
-    }
-    if (removals.length === 0 && scope.memoryService) {
-      removals.push(
-        scope.memoryService
-          .removeAllForPersona(personaId)
-          .catch((e: unknown) => debugLog(`删除记忆失败: ${errorString(e)}`)),
-      );
-    }
-  }
-  scope.personaProvider.deletePersona(personaId);
-  await Promise.all(removals);
 }

@@ -7,7 +7,7 @@ import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveR
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
-import { useAppScope, useRead, useWatch } from '../app_scope';
+import { useRead, useWatch } from '../app_scope';
 import { useNavigator, useRouteArgs } from '../platform/navigator';
 import { copyChatBackground } from '../services/picked_image';
 import { debugLog } from '../platform/log';
@@ -16,7 +16,6 @@ import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
 import { confirmChatClearing, confirmPersonaDeletion } from '../widgets/danger_confirm_dialog';
 import { IconTile } from '../widgets/icon_tile';
-import { deletePersonaEverywhere } from './chat_page';
 
 function _SettingRow({
   icon,
@@ -113,7 +112,6 @@ function _DangerRow({
 export function ChatSettingsPage() {
   const args = useRouteArgs<unknown>();
   const personaId = typeof args === 'string' ? args : '';
-  const scope = useAppScope();
   const chat = useWatch('chatProvider');
   const personas = useWatch('personaProvider');
   const platform = useRead('platform');
@@ -144,7 +142,7 @@ export function ChatSettingsPage() {
   const confirmDeletePersona = async () => {
     const ok = await confirmPersonaDeletion(ct, name);
     if (!ok) return;
-    await deletePersonaEverywhere(scope, personaId);
+    await chat.deletePersonaEverywhere(personaId, personas);
     nav.pop();
   };
 

@@ -20,7 +20,6 @@ import { EmptyState } from '../widgets/empty_state';
 import { PersonaAvatar } from '../widgets/persona_avatar';
 import { confirmDanger } from '../widgets/danger_confirm_dialog';
 import { TrayButton } from '../widgets/tray_button';
-import { deletePersonaEverywhere } from './chat_page';
 
 const _END_SPACE = 104;
 /** How long the pin notice stays. */
@@ -99,7 +98,7 @@ function ContactCard({ persona, onNotice }: { persona: Persona; onNotice: (text:
       content: `删除后，「${persona.name}」的资料、聊天记录和记忆将全部清除，无法恢复。`,
       confirm: '删除',
     });
-    if (ok) await deletePersonaEverywhere(scope, persona.id);
+    if (ok) await chat.deletePersonaEverywhere(persona.id, scope.personaProvider);
   };
 
   const showActionMenu = () => {

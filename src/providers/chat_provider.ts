@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { PreferenceStore } from '../platform/preferences';
 import { debugLog } from '../platform/log';
 import { parseIso, toIsoLocal } from '../models/date_time';
-import { AppException, errorText } from '../models/errors';
+import { AppException, errorString, errorText } from '../models/errors';
 import { PersonaState } from '../models/persona_state';
 import { RelationshipType, type Persona } from '../models/persona';
 import type { ApiClient } from '../services/api_client';
@@ -610,6 +610,31 @@ export class ChatProvider extends ChangeNotifier {
     void this._saveConversations();
     this.notifyListeners();
     return removal;
+  }
+
+  /**
+   * Deletes a persona with everything that belongs to it: its conversations, its long-term memories
+   * (also when it never had a conversation) and the persona itself, from `personas`.
+   */
+  async deletePersonaEverywhere(
+    personaId: string,
+    personas: { deletePersona(id: string): void },
+  ): Promise<void> {
+    const removals: Promise<void>[] = [];
+    if (personaId) {
+      for (const c of this.conversations.filter((c) => c.personaId === personaId)) {
+        removals.push(this.deleteConversation(c.id));
+      }
+      if (removals.length === 0 && this.memoryService) {
+        removals.push(
+          this.memoryService
+            .removeAllForPersona(personaId)
+            .catch((e: unknown) => debugLog(`删除记忆失败: ${errorString(e)}`)),
+        );
+      }
+    }
+    personas.deletePersona(personaId);
+    await Promise.all(removals);
   }
 
   get personaConversations(): Conversation[] {

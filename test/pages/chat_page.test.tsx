@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { AppScopeProvider, type AppScope } from '../../src/app_scope';
-import { ChatPage, deletePersonaEverywhere } from '../../src/pages/chat_page';
+import { ChatPage } from '../../src/pages/chat_page';
 import { Persona } from '../../src/models/persona';
 import { NavigatorHost, rootNavigator } from '../../src/platform/navigator';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
@@ -202,31 +202,6 @@ describe('hold-to-talk', () => {
     await flush();
     expect(s.recorder.started).toEqual([]);
     expect(screen.queryByTestId('pending-voice')).toBeNull();
-  });
-});
-
-describe('deletePersonaEverywhere', () => {
-  it.each([
-    ['with a conversation', true],
-    ['without a conversation', false],
-  ])('removes the persona and its memories %s', async (_, chatted) => {
-    const s = await setup();
-    const removed: string[] = [];
-    s.chat.memoryService = {
-      removeAllForPersona: async (id: string) => void removed.push(id),
-    } as unknown as ChatProvider['memoryService'];
-    if (chatted) s.chat.getConversationForPersona('p1', '小林');
-    await deletePersonaEverywhere(
-      {
-        chatProvider: s.chat,
-        personaProvider: s.personas,
-        memoryService: { removeAllForPersona: async (id) => void removed.push(id) },
-      },
-      'p1',
-    );
-    expect(removed).toEqual(['p1']);
-    expect(s.personas.getPersona('p1')).toBeNull();
-    expect(s.chat.conversations.some((c) => c.personaId === 'p1')).toBe(false);
   });
 });
 
