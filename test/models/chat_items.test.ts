@@ -10,7 +10,7 @@ import {
   outgoingText,
   recordingFileName,
   targetDayItemIndex,
-} from '../../src/pages/chat_items';
+} from '../../src/models/chat_items';
 import { easeOut } from '../../src/theme/easing';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
