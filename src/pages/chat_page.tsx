@@ -5,7 +5,6 @@ import { ChatRouteArgs } from '../models/chat_route_args';
 import type { ChatMessage, Conversation } from '../providers/chat_provider';
 import { closeChat, openChat } from '../providers/open_chats';
 import { useNavigator, useRouteArgs, showBottomSheet } from '../platform/navigator';
-import { createAudioRecorder } from '../platform/audio_recorder';
 import { bytesToBase64 } from '../platform/base64';
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { debugLog } from '../platform/log';
@@ -34,9 +33,8 @@ export function ChatPage(_props: { personaId?: string }) {
   const chat = useWatch('chatProvider');
   const personas = useWatch('personaProvider');
   const user = useWatch('userProvider');
-  const files = useRead('platform').files;
-  const lifecycle = useRead('platform').lifecycle;
-  const imagePicker = useRead('platform').imagePicker;
+  const platform = useRead('platform');
+  const { files, lifecycle, imagePicker } = platform;
   const ct = useChatTheme();
   const keyboardInset = useKeyboardInset();
 
@@ -61,7 +59,7 @@ export function ChatPage(_props: { personaId?: string }) {
   const talk = useHoldToTalk({
     files,
     lifecycle,
-    createRecorder: () => createAudioRecorder(files),
+    createRecorder: () => platform.createAudioRecorder(),
     onRecorded: (audioBase64) => {
       setPendingVoice(audioBase64);
       setInputMode('text');

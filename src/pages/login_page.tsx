@@ -12,7 +12,6 @@ import Pin from '@mui/icons-material/Pin';
 import { useRead } from '../app_scope';
 import { errorString } from '../models/errors';
 import { useLeaveGuard, useNavigator } from '../platform/navigator';
-import { ApiClient } from '../services/api_client';
 import { APP_FONT_FAMILY } from '../theme/chat_theme';
 import { APP_ICON_URL } from './splash_page';
 
@@ -165,7 +164,7 @@ export function LoginPage() {
     setSendingCode(true);
     setError(null);
     try {
-      await new ApiClient('').sendCode(email);
+      await authProvider.sendCode(email);
       if (mounted.current) {
         countdownValue.current = _CODE_COOLDOWN_S;
         setCountdown(_CODE_COOLDOWN_S);

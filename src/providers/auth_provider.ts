@@ -56,6 +56,11 @@ export class AuthProvider extends ChangeNotifier {
     await this._accept(answer, '登录失败', true);
   }
 
+  /** Asks the hosted service to e-mail a registration code. */
+  sendCode(email: string): Promise<void> {
+    return this._anonymousClient().sendCode(email);
+  }
+
   async registerWithCode(email: string, code: string, password: string): Promise<void> {
     const answer = await this._anonymousClient().register(email, code, password);
     await this._accept(answer, '注册失败', false);

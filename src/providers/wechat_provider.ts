@@ -6,7 +6,6 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { AppLifecycle, LifecycleState, WakeLock } from '../platform/device';
 import { isHttpError } from '../platform/http';
 import { debugLog } from '../platform/log';
-import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
 import type { Secrets } from '../platform/secure_store';
 import { LOVER_DOWNGRADE_NOTICE, type ChatService } from '../services/chat_service';
@@ -47,10 +46,10 @@ export interface WechatProviderOptions {
   secrets: Secrets;
   /** iLink base URL; the build setting by default. */
   baseUrl?: string;
-  /** Defaults to the platform's. */
-  lifecycle?: AppLifecycle;
-  /** Defaults to the platform's. */
-  wakeLock?: WakeLock;
+  /** The platform's. */
+  lifecycle: AppLifecycle;
+  /** The platform's. */
+  wakeLock: WakeLock;
   /** The pauses between reply parts and between failed polls. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -100,8 +99,8 @@ export class WechatProvider extends ChangeNotifier {
   private readonly _api: WechatApi;
   private readonly _auth: WechatAuth;
   private readonly _prefs: PreferenceStore;
-  private readonly _lifecycleOverride: AppLifecycle | null;
-  private readonly _wakeLockOverride: WakeLock | null;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _wakeLock: WakeLock;
   private readonly _sleep: (ms: number) => Promise<void>;
 
   private _unsubscribe: (() => void) | null = null;
@@ -117,13 +116,9 @@ export class WechatProvider extends ChangeNotifier {
     this._prefs = options.prefs;
     this._api = new WechatApi(options.baseUrl);
     this._auth = new WechatAuth(options.prefs, options.secrets, new WechatApi(options.baseUrl));
-    this._lifecycleOverride = options.lifecycle ?? null;
-    this._wakeLockOverride = options.wakeLock ?? null;
+    this._lifecycle = options.lifecycle;
+    this._wakeLock = options.wakeLock;
     this._sleep = options.sleep ?? _defaultSleep;
-  }
-
-  private get _wakeLock(): WakeLock {
-    return this._wakeLockOverride ?? platform().wakeLock;
   }
 
   private _setWakeLock(on: boolean): void {
@@ -143,8 +138,7 @@ export class WechatProvider extends ChangeNotifier {
   /** Restores a stored login. The long poll waits for `attachServices`. */
   async init(): Promise<void> {
     this._unsubscribe?.();
-    const lifecycle = this._lifecycleOverride ?? platform().lifecycle;
-    this._unsubscribe = lifecycle.subscribe((s: LifecycleState) =>
+    this._unsubscribe = this._lifecycle.subscribe((s: LifecycleState) =>
       this.didChangeAppLifecycleState(s === 'foreground' ? 'resumed' : 'paused'),
     );
     this.syncBuf = await this._auth.loadSyncBuf();

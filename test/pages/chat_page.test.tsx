@@ -9,11 +9,7 @@ import { NavigatorHost, rootNavigator } from '../../src/platform/navigator';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { MemoryPrefsBackend, PreferenceStore } from '../../src/platform/preferences';
 import { MemorySecureStore, Secrets } from '../../src/platform/secure_store';
-import {
-  FakeAudioRecorder,
-  setAudioRecorderFactory,
-  type AudioRecorder,
-} from '../../src/platform/audio_recorder';
+import { FakeAudioRecorder } from '../../src/platform/audio_recorder';
 import { ChatMessage, ChatProvider } from '../../src/providers/chat_provider';
 import { ChatRouteArgs } from '../../src/models/chat_route_args';
 import { PersonaProvider } from '../../src/providers/persona_provider';
@@ -44,7 +40,7 @@ async function setup() {
     sent.push({ id, text });
   });
   const memoryService = { removeAllForPersona: async () => {} };
-  const recorder = new FakeAudioRecorder(platform.files);
+  const recorder = platform.audioRecorder as FakeAudioRecorder;
   const scope = {
     chatProvider: chat,
     personaProvider: personas,
@@ -135,9 +131,9 @@ describe('the conversation of its own persona', () => {
 });
 
 describe('hold-to-talk', () => {
-  async function voiceMode(recorder?: AudioRecorder) {
+  async function voiceMode(recorder?: FakeAudioRecorder) {
     const s = await setup();
-    setAudioRecorderFactory(() => recorder ?? s.recorder);
+    if (recorder) s.platform.audioRecorder = recorder;
     await s.open('p1');
     fireEvent.click(screen.getByLabelText('语音输入'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
