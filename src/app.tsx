@@ -1,24 +1,28 @@
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { useWatch } from './app_scope';
-import { NavigatorHost, type RouteTable } from './platform/navigator';
+import { NavigatorHost, type RouteTable, type ScreenTable } from './platform/navigator';
 import { ChatTheme, useChatTheme } from './theme/chat_theme';
 import { buildAppTheme, resolveThemeMode } from './theme/app_theme';
 import { useAnimatedChatTheme } from './theme/theme_animation';
 import { PageAppBar } from './theme/page_app_bar';
-import { MainShell } from './pages/main_shell';
+import { MainShell, TabPlaceholder } from './pages/main_shell';
+import { ChatsPage } from './pages/chats_page';
+import { ContactsPage } from './pages/contacts_page';
+import { LoginPage } from './pages/login_page';
+import { OnboardingPage } from './pages/onboarding_page';
 import { ChatPage } from './pages/chat_page';
 import { ChatSettingsPage } from './pages/chat_settings_page';
 import { PersonaProfilePage } from './pages/persona_profile_page';
 
 /** The application title. */
-export const APP_TITLE = '青屿';
+const APP_TITLE = '青屿';
 /** Length of the animated theme change. */
-export const THEME_CHANGE_MS = 200;
+const THEME_CHANGE_MS = 200;
 
 /** A screen that is not built yet: its title and nothing else. */
 export function PlaceholderPage({ title }: { title: string }) {
@@ -37,7 +41,7 @@ export function PlaceholderPage({ title }: { title: string }) {
 
 /** The named routes; each builds its screen, which reads the route's argument itself. */
 export const ROUTES: RouteTable = {
-  '/chat': () => <ChatPage personaId="" />,
+  '/chat': () => <ChatPage />,
   '/persona_profile': () => <PersonaProfilePage />,
   '/persona_edit': () => <PlaceholderPage title="编辑资料" />,
   '/persona_create': () => <PlaceholderPage title="创建人格" />,
@@ -55,8 +59,23 @@ export const ROUTES: RouteTable = {
   '/sponsor': () => <PlaceholderPage title="赞助" />,
 };
 
+/** Screens without a route name, opened directly (`pushScreen`). */
+export const SCREENS: ScreenTable = {
+  login: () => <LoginPage />,
+  onboarding: () => <OnboardingPage />,
+};
+
+/** The pages of the main shell's tabs, in the order of its navigation bar. */
+function _tabPages(): ReactNode[] {
+  return [
+    <ChatsPage key="chats" />,
+    <ContactsPage key="contacts" />,
+    <TabPlaceholder key="profile" title="我的" />,
+  ];
+}
+
 /** The device's light or dark setting, followed while the app runs. */
-export function useDeviceIsDark(): boolean {
+function useDeviceIsDark(): boolean {
   return useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
 }
 
@@ -70,12 +89,12 @@ export function KelnaApp() {
   const mode = resolveThemeMode(userProvider.themeMode, deviceDark);
   const chat = useAnimatedChatTheme(mode === 'dark' ? ChatTheme.dark : ChatTheme.light, THEME_CHANGE_MS);
   const theme = useMemo(() => buildAppTheme(chat), [chat]);
-  const home = useMemo(() => <MainShell />, []);
+  const home = useMemo(() => <MainShell tabPages={_tabPages} />, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <title>{APP_TITLE}</title>
-      <NavigatorHost home={home} routes={ROUTES} />
+      <NavigatorHost home={home} routes={ROUTES} screens={SCREENS} />
     </ThemeProvider>
   );
 }

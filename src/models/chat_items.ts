@@ -24,7 +24,7 @@ export interface MsgItem<M extends ChatItemMessage = ChatItemMessage> {
 export type ChatItem<M extends ChatItemMessage = ChatItemMessage> = TimeItem | MsgItem<M>;
 
 /** A new separator stands before a message that comes 5 minutes or more after the one before it. */
-export const TIME_SEPARATOR_GAP_MS = 5 * 60 * 1000;
+const TIME_SEPARATOR_GAP_MS = 5 * 60 * 1000;
 
 /** Items of the message list, oldest first: a separator before the first message and after each gap. */
 export function buildChatItems<M extends ChatItemMessage>(messages: readonly M[]): ChatItem<M>[] {

@@ -1,5 +1,5 @@
 /** A reply is sent as several messages: its parts are separated by this mark. */
-export const REPLY_SEPARATOR = '|||';
+const REPLY_SEPARATOR = '|||';
 
 /** One message of a split reply, with the pause to wait before it. */
 export interface ReplyPart {

@@ -26,7 +26,7 @@ import { TypingIndicator } from '../widgets/typing_indicator';
 const _EMPTY: readonly ChatMessage[] = [];
 
 /** The chat screen of one persona (route "/chat"); its persona comes from the route argument. */
-export function ChatPage(_props: { personaId?: string }) {
+export function ChatPage() {
   const routeArgs = useRouteArgs<unknown>();
   const [{ personaId, targetDate }] = useState(() => ChatRouteArgs.fromRoute(routeArgs));
   const nav = useNavigator();

@@ -41,7 +41,7 @@ export function wechatPersonaLabel(
 }
 
 /** The name a conversation card shows: its persona's name, else the conversation's title. */
-export function chatCardName(conversation: Conversation, persona: Persona | null): string {
+function chatCardName(conversation: Conversation, persona: Persona | null): string {
   return persona ? persona.name : conversation.title;
 }
 

@@ -12,20 +12,17 @@ import { useNavigator } from '../platform/navigator';
 import { useChatTheme } from '../theme/chat_theme';
 import { easeOutCubic } from '../theme/easing';
 import { Pressable } from '../widgets/pressable';
-import { OnboardingPage, shouldShowOnboarding } from './onboarding_page';
-import { LoginPage } from './login_page';
-import { ChatsPage } from './chats_page';
-import { ContactsPage } from './contacts_page';
+import { shouldShowOnboarding } from '../models/onboarding';
 
 /** Room the floating navigation bar takes over the lower edge of a tab page. */
 export const SHELL_NAV_CLEARANCE = 104;
 
-export interface ShellTab {
+interface ShellTab {
   title: string;
   icon: ReactNode;
 }
 
-export const SHELL_TABS: readonly ShellTab[] = [
+const SHELL_TABS: readonly ShellTab[] = [
   { title: '聊天', icon: <ChatBubble fontSize="small" /> },
   { title: '联系人', icon: <People fontSize="small" /> },
   { title: '我的', icon: <Person fontSize="small" /> },
@@ -34,7 +31,7 @@ export const SHELL_TABS: readonly ShellTab[] = [
 const _SWITCH_MS = 60;
 
 /** The badge text of the chats tab: the plain count, none below 1. */
-export function unreadBadgeText(count: number): string | null {
+function unreadBadgeText(count: number): string | null {
   return count >= 1 ? String(count) : null;
 }
 
@@ -60,7 +57,8 @@ function KeepAlivePage({ children, active }: { children: ReactNode; active: bool
   );
 }
 
-function TabPlaceholder({ title }: { title: string }) {
+/** A tab that is not built yet: its title and nothing else. */
+export function TabPlaceholder({ title }: { title: string }) {
   const theme = useChatTheme();
   return (
     <Box
@@ -75,15 +73,6 @@ function TabPlaceholder({ title }: { title: string }) {
       <Typography sx={{ color: theme.textSecondary }}>{title}</Typography>
     </Box>
   );
-}
-
-/** The three tab pages, created once with the shell. */
-function _buildTabPages(): ReactNode[] {
-  return [
-    <ChatsPage key="chats" />,
-    <ContactsPage key="contacts" />,
-    <TabPlaceholder key="profile" title="我的" />,
-  ];
 }
 
 function NavItem({
@@ -250,17 +239,18 @@ function ErrorBanner({ text, onDismiss }: { text: string; onDismiss: () => void 
 }
 
 /**
- * The home screen: three swipeable tabs under a floating navigation bar, the memory database
+ * The home screen: three swipeable tabs (`tabPages` builds them, in the order of `SHELL_TABS`) under a floating navigation bar, the memory database
  * banner, the first-run introduction and the forced login after a logout.
  */
-export function MainShell() {
+export function MainShell({ tabPages }: { tabPages: () => ReactNode[] }) {
   const theme = useChatTheme();
   const chatProvider = useWatch('chatProvider');
   const authProvider = useRead('authProvider');
   const prefs = useRead('prefs');
   const nav = useNavigator();
   const [currentIndex, setCurrentIndex] = useState(0);
-  const [pages] = useState(_buildTabPages);
+  // created once with the shell
+  const [pages] = useState(tabPages);
   const pager = useRef<HTMLDivElement>(null);
   const animation = useRef<(() => void) | null>(null);
   const wasLoggedIn = useRef(false);
@@ -278,7 +268,7 @@ export function MainShell() {
   const pushForceLogin = useCallback(async () => {
     forcedLogin.current = true;
     try {
-      await nav.push<boolean>(<LoginPage />, { fullscreenDialog: true });
+      await nav.pushScreen<boolean>('login', { fullscreenDialog: true });
     } finally {
       forcedLogin.current = false;
     }
@@ -291,7 +281,7 @@ export function MainShell() {
     // Installed once; the frame callback checks that the shell is still shown.
     requestAnimationFrame(() => {
       void shouldShowOnboarding(prefs).then((show) => {
-        if (show && mounted.current) void nav.push(<OnboardingPage />, { fullscreenDialog: true });
+        if (show && mounted.current) void nav.pushScreen('onboarding', { fullscreenDialog: true });
       });
       if (!mounted.current) return;
       wasLoggedIn.current = !!authProvider.token;

@@ -12,20 +12,12 @@ import Person from '@mui/icons-material/Person';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import { useRead, useWatch } from '../app_scope';
 import { useLeaveGuard, useNavigator } from '../platform/navigator';
-import type { PreferenceStore } from '../platform/preferences';
 import { useChatTheme } from '../theme/chat_theme';
 import { easeInOutCubic } from '../theme/easing';
-import { LoginPage } from './login_page';
+import { ONBOARDING_COMPLETED_KEY } from '../models/onboarding';
 
 /** Set to true once the introduction has been completed. */
-export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed';
-
-/** True unless the introduction was completed. */
-export async function shouldShowOnboarding(prefs: PreferenceStore): Promise<boolean> {
-  return prefs.getBool(ONBOARDING_COMPLETED_KEY) !== true;
-}
-
-export interface OnboardingSlide {
+interface OnboardingSlide {
   title: string;
   subtitle: string;
   colors: readonly [string, string];
@@ -33,7 +25,7 @@ export interface OnboardingSlide {
   isLast: boolean;
 }
 
-export const ONBOARDING_SLIDES: readonly OnboardingSlide[] = [
+const ONBOARDING_SLIDES: readonly OnboardingSlide[] = [
   {
     title: '登录青屿',
     subtitle: '登录或注册账号后，才能创造人格、保存回忆，开启你的 AI 陪伴之旅',
@@ -187,7 +179,7 @@ export function OnboardingPage() {
   };
 
   const handleLogin = async () => {
-    const result = await nav.push<boolean>(<LoginPage />);
+    const result = await nav.pushScreen<boolean>('login');
     if (result === true && mounted.current) {
       // The page view is laid out again once the gate is lifted; move on after that frame.
       requestAnimationFrame(() => {

@@ -1,12 +1,10 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
+import { APP_ICON_URL } from '../theme/app_icon';
 import { APP_FONT_FAMILY } from '../theme/chat_theme';
 import { easeOutQuad, smoothStep } from '../theme/easing';
 import { frameLoop } from '../theme/frame_loop';
-
-/** The app icon, served from the public folder. */
-export const APP_ICON_URL = `${import.meta.env.BASE_URL ?? '/'}assets/images/app_icon.png`;
 
 const _BREATH_MS = 2800;
 const _GLOW_MS = 3200;
@@ -14,7 +12,7 @@ const _FADE_MS = 1200;
 const _DOTS_MS = 1400;
 
 /** Opacity and scale of loader dot i for the dots value v (0 to 1). */
-export function dotStyle(i: number, v: number): { opacity: number; scale: number } {
+function dotStyle(i: number, v: number): { opacity: number; scale: number } {
   const s = Math.sin(Math.PI * ((v + 0.22 * i) % 1));
   return { opacity: Math.min(1, Math.max(0.35, 0.3 + 0.7 * s)), scale: 0.6 + 0.4 * s };
 }

@@ -11,6 +11,8 @@ import { exitApp, subscribeBackButton } from './back_button';
 /** Builds the screen of a named route from the route's argument. */
 export type RouteBuilder = (args: unknown) => ReactNode;
 export type RouteTable = Record<string, RouteBuilder>;
+/** Screens that have no route name and are opened directly (`pushScreen`), by key. */
+export type ScreenTable = Record<string, () => ReactNode>;
 /** A leave guard: true = the page may be left. */
 export type LeaveGuard = () => boolean | Promise<boolean>;
 
@@ -90,6 +92,7 @@ export class NavigatorController extends ChangeNotifier {
     private readonly _routes: RouteTable,
     /** Length of the enter and exit slides; 0 makes page changes immediate. */
     readonly transitionMs: number = _ENTER_MS,
+    private readonly _screens: ScreenTable = {},
   ) {
     super();
     this.pages.push(this._page(null, null, home, false, () => {}));
@@ -145,6 +148,14 @@ export class NavigatorController extends ChangeNotifier {
   /** Pushes a page without a route name. */
   push<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | null> {
     return this._push<T>(null, null, element, options.fullscreenDialog ?? false);
+  }
+
+  /** Pushes a screen of the screen table; like `push`, the page has no route name. */
+  pushScreen<T = unknown>(key: string, options: PushOptions = {}): Promise<T | null> {
+    if (!Object.prototype.hasOwnProperty.call(this._screens, key)) {
+      throw new Error(`Navigator: no screen "${key}"`);
+    }
+    return this.push<T>(this._screens[key]!(), options);
   }
 
   private _push<T>(
@@ -359,6 +370,8 @@ const _ControllerCtx = createContext<NavigatorController | null>(null);
 export interface NavigatorHandle {
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | null>;
   push<T = unknown>(element: ReactNode, options?: PushOptions): Promise<T | null>;
+  /** Pushes a screen of the screen table (a screen without a route name). */
+  pushScreen<T = unknown>(key: string, options?: PushOptions): Promise<T | null>;
   /** Closes the calling page (the top page when called outside a page) with `result`. */
   pop(result?: unknown): void;
   /** Like a back: asks the page's leave guards first. */
@@ -380,6 +393,7 @@ export function useNavigator(): NavigatorHandle {
     return {
       pushNamed: (name, args) => c().pushNamed(name, args),
       push: (element, options) => c().push(element, options),
+      pushScreen: (key, options) => c().pushScreen(key, options),
       pop: (result) => {
         if (scope) c().removePage(scope.page.key, result);
         else c().pop(result);
@@ -575,6 +589,8 @@ function Snacks({ controller }: { controller: NavigatorController }) {
 export interface NavigatorHostProps {
   home: ReactNode;
   routes: RouteTable;
+  /** Screens opened directly, without a route name. */
+  screens?: ScreenTable;
   /** Slide length in ms; 0 switches pages at once (tests). */
   transitionMs?: number;
   /** Route the system back button through this navigator (default true). */
@@ -588,10 +604,11 @@ export interface NavigatorHostProps {
 export function NavigatorHost({
   home,
   routes,
+  screens,
   transitionMs = _ENTER_MS,
   handleSystemBack = true,
 }: NavigatorHostProps) {
-  const [controller] = useState(() => new NavigatorController(home, routes, transitionMs));
+  const [controller] = useState(() => new NavigatorController(home, routes, transitionMs, screens));
   useNotifier(controller);
   const [settled, setSettled] = useState<number | null>(null);
 

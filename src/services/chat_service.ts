@@ -38,7 +38,7 @@ const _REPLY_HISTORY = 20;
 const _EVAL_HISTORY = 6;
 
 /** One digit after the point; a tie of the exact value rounds away from zero. */
-export function fixed1(x: number): string {
+function fixed1(x: number): string {
   return toFixedHalfAway(x, 1);
 }
 

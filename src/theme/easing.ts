@@ -44,7 +44,7 @@ export function easeOut(t: number): number {
 export const EASE_OUT_CSS = 'cubic-bezier(0, 0, 0.58, 1)';
 
 /** The toolkit's elastic-out curve (period 0.4). */
-export function elasticOut(t: number, period = 0.4): number {
+function elasticOut(t: number, period = 0.4): number {
   const s = period / 4;
   return t === 0 ? 0 : Math.pow(2, -10 * t) * Math.sin(((t - s) * 2 * Math.PI) / period) + 1;
 }

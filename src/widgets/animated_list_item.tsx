@@ -12,7 +12,7 @@ export interface AnimatedListItemProps {
 }
 
 /** Delay before the row at `index` enters: delayStep × index, without an upper bound. */
-export function entranceDelay(index: number, delayStep = 50): number {
+function entranceDelay(index: number, delayStep = 50): number {
   return Math.max(0, index) * delayStep;
 }
 

@@ -12,7 +12,7 @@ import { ELASTIC_OUT_CSS } from '../theme/easing';
 import { PersonaAvatar } from './persona_avatar';
 
 /** A Base64 image (any common format; the browser sniffs the bytes) as an image address. */
-export function base64ImageSrc(b64: string): string {
+function base64ImageSrc(b64: string): string {
   return `data:image/jpeg;base64,${b64}`;
 }
 
@@ -71,7 +71,7 @@ function UserAvatar({ path }: { path: string }) {
 }
 
 /** Full-screen view of a message's picture: pinch to zoom, drag to pan, a tap closes it. */
-export function showFullImage(imageBase64: string, ct: ChatTheme): Promise<unknown> {
+function showFullImage(imageBase64: string, ct: ChatTheme): Promise<unknown> {
   return showAppDialog<null>(
     (close) => <FullImageView src={base64ImageSrc(imageBase64)} onClose={() => close(null)} />,
     { fullScreen: true, paperSx: { background: ct.glass, boxShadow: 'none' } },

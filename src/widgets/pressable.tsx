@@ -17,7 +17,7 @@ export interface PressableProps {
 }
 
 /** Scale of the child for a press value c (1 at rest, 0 fully pressed). */
-export function pressScale(scale: number, pressValue: number): number {
+function pressScale(scale: number, pressValue: number): number {
   return scale + (1 - scale) * easeOutCubic(pressValue);
 }
 

@@ -49,7 +49,7 @@ function ActionMenuItem({
 }
 
 /** The long-press menu of a conversation; resolves with the chosen action, null when dismissed. */
-export function showChatTileMenu(isPinned: boolean): Promise<_Action | null> {
+function showChatTileMenu(isPinned: boolean): Promise<_Action | null> {
   return showBottomSheet<_Action>((close) => <ChatTileMenu isPinned={isPinned} close={close} />, {
     transparent: true,
   });

@@ -54,7 +54,7 @@ async function setup() {
       <AppScopeProvider value={scope}>
         <NavigatorHost
           home={<div>home</div>}
-          routes={{ '/chat': () => <ChatPage personaId="" /> }}
+          routes={{ '/chat': () => <ChatPage /> }}
           transitionMs={0}
           handleSystemBack={false}
         />
