@@ -61,6 +61,11 @@ export class MemoryService {
   private readonly _chains = new Map<string, Promise<void>>();
   /** How often each persona's memories were removed as a whole. */
   private readonly _removals = new Map<string, number>();
+  /** Memories whose access counts recall raised, waiting for the write under way, by id. */
+  private readonly _raised = new Map<number, Memory>();
+  /** The access counts of the write under way, by id, until it has committed. */
+  private readonly _writing = new Map<number, number>();
+  private _accessWrite: Promise<void> | null = null;
 
   constructor(
     readonly store: MemoryStore,
@@ -89,7 +94,7 @@ export class MemoryService {
   }
 
   async getAllForPersona(personaId: string): Promise<Memory[]> {
-    return (await this._getAllForPersona(personaId)).sort(_byCreatedDesc);
+    return this._withRaisedCounts(await this._getAllForPersona(personaId)).sort(_byCreatedDesc);
   }
 
   async searchSimilar(queryVector: ArrayLike<number>, personaId: string): Promise<Memory[]> {
@@ -115,7 +120,7 @@ export class MemoryService {
       if (best.length > _vectorRecallSize) best.pop();
     }
     const found = best.map((s) => s.memory);
-    await this._countAccess(found);
+    this._countAccess(found);
     return found;
   }
 
@@ -140,24 +145,73 @@ export class MemoryService {
     }
     scored.sort((a, b) => b.score - a.score);
     const found = scored.slice(0, _keywordRecallSize).map((s) => s.memory);
-    await this._countAccess(found);
+    this._countAccess(found);
     return found;
   }
 
   async findRecentMemories(personaId: string, limit: number): Promise<Memory[]> {
     const memories = await this._getAllForPersona(personaId);
     const since = Date.now() - _recentWindowMs;
-    return memories
+    return this._withRaisedCounts(memories)
       .filter((m) => m.updatedAt.getTime() > since)
       .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime())
       .slice(0, Math.max(0, limit));
   }
 
-  /** Recall raises the access count of what it returns; only those records are written. */
-  private async _countAccess(memories: Memory[]): Promise<void> {
+  /**
+   * Recall raises the access count of what it returns; only those records are written. The reply
+   * does not wait for the write: writes go out one after another, in order, and counts raised while
+   * one is under way are written together by the next. Reads see the raised counts at once.
+   */
+  private _countAccess(memories: Memory[]): void {
     if (memories.length === 0) return;
-    for (const m of memories) m.accessCount += 1;
-    await this._box.putMany(memories);
+    for (const m of memories) {
+      m.accessCount = this._knownCount(m) + 1;
+      this._raised.set(m.id, m);
+    }
+    this._writeRaised();
+  }
+
+  /** The access count of `m` as stored, or as raised and not yet committed when that is higher. */
+  private _knownCount(m: Memory): number {
+    const raised = this._raised.get(m.id)?.accessCount ?? 0;
+    const writing = this._writing.get(m.id) ?? 0;
+    return Math.max(m.accessCount, raised, writing);
+  }
+
+  private _withRaisedCounts(memories: Memory[]): Memory[] {
+    if (this._raised.size > 0 || this._writing.size > 0) {
+      for (const m of memories) m.accessCount = this._knownCount(m);
+    }
+    return memories;
+  }
+
+  private _writeRaised(): void {
+    if (this._accessWrite || this._raised.size === 0) return;
+    const batch = [...this._raised.values()];
+    this._raised.clear();
+    for (const m of batch) this._writing.set(m.id, m.accessCount);
+    this._accessWrite = this._box
+      .putMany(batch)
+      .then(
+        () => undefined,
+        (e: unknown) => debugLog(`MemoryService: access counts not stored. ${errorString(e)}`),
+      )
+      .finally(() => {
+        for (const m of batch) if (this._writing.get(m.id) === m.accessCount) this._writing.delete(m.id);
+        this._accessWrite = null;
+        this._writeRaised();
+      });
+  }
+
+  /** Resolves once every access count raised so far has been written (or its write has failed). */
+  async flushAccessCounts(): Promise<void> {
+    while (this._accessWrite) await this._accessWrite;
+  }
+
+  /** Raised counts of records about to be removed are not written (they would bring them back). */
+  private _forgetRaised(ids: Iterable<number>): void {
+    for (const id of ids) this._raised.delete(id);
   }
 
   /** Splits a query into keyword tokens (CJK ideographs, ASCII letters and digits). */
@@ -233,6 +287,7 @@ export class MemoryService {
         }
       }
       if (this._removedSince(personaId, mark)) return;
+      this._forgetRaised(ids);
       await this.store.runInTransaction((tx) => {
         if (ids.length > 0) tx.removeMany(ids);
         if (changed.size > 0) tx.putMany([...changed]);
@@ -250,10 +305,14 @@ export class MemoryService {
     }
   }
 
-  /** Runs `task` after every earlier task of the persona has settled. */
+  /**
+   * Runs `task` after every earlier task of the persona has settled and the raised access counts
+   * are written, so that it reads them as stored.
+   */
   private _serial(personaId: string, task: () => Promise<void>): Promise<void> {
     const previous = this._chains.get(personaId) ?? Promise.resolve();
-    const run = previous.then(task, task);
+    const flushed = () => this.flushAccessCounts().then(task);
+    const run = previous.then(flushed, flushed);
     const tail = run.catch(() => undefined);
     this._chains.set(personaId, tail);
     void tail.then(() => {
@@ -372,6 +431,7 @@ export class MemoryService {
       .slice(keptByHardCleanup)
       .filter((m) => !m.important)
       .map((m) => m.id);
+    this._forgetRaised(ids);
     if (ids.length > 0) await this._box.removeMany(ids);
   }
 
@@ -400,7 +460,7 @@ export class MemoryService {
     const memories = await this._getAllForPersona(personaId);
     if (memories.length === 0) return [];
     const now = Date.now();
-    const scored = memories.map((m) => ({
+    const scored = this._withRaisedCounts(memories).map((m) => ({
       memory: m,
       score:
         (m.important ? 0 : 100) +
@@ -413,6 +473,7 @@ export class MemoryService {
 
   async removeMemories(ids: number[]): Promise<void> {
     if (ids.length === 0) return;
+    this._forgetRaised(ids);
     await this._box.removeMany(ids);
   }
 
@@ -426,6 +487,7 @@ export class MemoryService {
   }
 
   async deleteMemory(id: number): Promise<void> {
+    this._forgetRaised([id]);
     await this._box.remove(id);
   }
 
@@ -438,6 +500,7 @@ export class MemoryService {
     this._removals.set(personaId, this.removalMark(personaId) + 1);
     const removeAll = async () => {
       const ids = (await this._getAllForPersona(personaId)).map((m) => m.id);
+      this._forgetRaised(ids);
       if (ids.length > 0) await this._box.removeMany(ids);
     };
     void this._serial(personaId, removeAll).catch((e: unknown) =>
