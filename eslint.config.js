@@ -119,7 +119,16 @@ function layerRules() {
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'dist-e2e', 'android', 'node_modules', 'test-results', 'playwright-report', '.reports'],
+    ignores: [
+      'dist',
+      'dist-e2e',
+      'android',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      '.reports',
+      '.bench',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

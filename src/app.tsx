@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -16,13 +16,14 @@ import { ContactsPage } from './pages/contacts_page';
 import { LoginPage } from './pages/login_page';
 import { OnboardingPage } from './pages/onboarding_page';
 import { ChatPage } from './pages/chat_page';
-import { ChatSettingsPage } from './pages/chat_settings_page';
-import { PersonaProfilePage } from './pages/persona_profile_page';
+import { lazyRoute, preloadRoutes } from './platform/lazy_route';
 
 /** The application title. */
 const APP_TITLE = '青屿';
 /** Length of the animated theme change. */
 const THEME_CHANGE_MS = 200;
+/** How long after the app is shown the screens loaded on demand are fetched. */
+const _PRELOAD_DELAY_MS = 2000;
 
 /** A screen that is not built yet: its title and nothing else. */
 export function PlaceholderPage({ title }: { title: string }) {
@@ -39,13 +40,16 @@ export function PlaceholderPage({ title }: { title: string }) {
   );
 }
 
-/** The named routes; each builds its screen, which reads the route's argument itself. */
+/**
+ * The named routes; each builds its screen, which reads the route's argument itself. Screens off
+ * the road to the first chat are loaded on demand (`lazyRoute`), so that the app starts light.
+ */
 export const ROUTES: RouteTable = {
   '/chat': () => <ChatPage />,
-  '/persona_profile': () => <PersonaProfilePage />,
+  '/persona_profile': lazyRoute(() => import('./pages/persona_profile_page'), 'PersonaProfilePage'),
   '/persona_edit': () => <PlaceholderPage title="编辑资料" />,
   '/persona_create': () => <PlaceholderPage title="创建人格" />,
-  '/chat_settings': () => <ChatSettingsPage />,
+  '/chat_settings': lazyRoute(() => import('./pages/chat_settings_page'), 'ChatSettingsPage'),
   '/memory_calendar': () => <PlaceholderPage title="记忆日历" />,
   '/chat_history': () => <PlaceholderPage title="聊天记录" />,
   '/wechat_import': () => <PlaceholderPage title="微信聊天记录导入" />,
@@ -90,6 +94,11 @@ export function KelnaApp() {
   const chat = useAnimatedChatTheme(mode === 'dark' ? ChatTheme.dark : ChatTheme.light, THEME_CHANGE_MS);
   const theme = useMemo(() => buildAppTheme(chat), [chat]);
   const home = useMemo(() => <MainShell tabPages={_tabPages} />, []);
+  // The screens loaded on demand are fetched once the app has settled.
+  useEffect(() => {
+    const t = setTimeout(() => preloadRoutes(ROUTES), _PRELOAD_DELAY_MS);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -1,9 +1,18 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { keyframes } from '@emotion/react';
 import Button from '@mui/material/Button';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
 import { ChangeNotifier } from './change_notifier';
 import { useNotifier } from './scope';
 import { exitApp, subscribeBackButton } from './back_button';
@@ -70,6 +79,9 @@ interface _Snack {
   text: string;
   options: SnackBarOptions;
 }
+
+// Snack bars are rare: their component loads with the first one.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 const _ENTER_MS = 280;
 const _EXIT_MS = 200;
@@ -558,31 +570,33 @@ function Snacks({ controller }: { controller: NavigatorController }) {
   if (!snack) return null;
   const { options } = snack;
   return (
-    <Snackbar
-      key={snack.key}
-      open
-      autoHideDuration={options.durationMs ?? 3000}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway') controller.hideSnackBar(snack.key);
-      }}
-      message={snack.text}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 96 }, zIndex: 2000 }}
-      action={
-        options.action ? (
-          <Button
-            color="secondary"
-            size="small"
-            onClick={() => {
-              controller.hideSnackBar(snack.key);
-              options.action!.onClick();
-            }}
-          >
-            {options.action.label}
-          </Button>
-        ) : undefined
-      }
-    />
+    <Suspense fallback={null}>
+      <Snackbar
+        key={snack.key}
+        open
+        autoHideDuration={options.durationMs ?? 3000}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') controller.hideSnackBar(snack.key);
+        }}
+        message={snack.text}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 96 }, zIndex: 2000 }}
+        action={
+          options.action ? (
+            <Button
+              color="secondary"
+              size="small"
+              onClick={() => {
+                controller.hideSnackBar(snack.key);
+                options.action!.onClick();
+              }}
+            >
+              {options.action.label}
+            </Button>
+          ) : undefined
+        }
+      />
+    </Suspense>
   );
 }
 

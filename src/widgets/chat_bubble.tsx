@@ -1,8 +1,7 @@
-import { memo, useRef, useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { ChatMessage } from '../providers/chat_provider';
 import type { Persona } from '../models/persona';
 import { useImageUrl } from '../platform/file_image';
@@ -71,46 +70,12 @@ function UserAvatar({ path }: { path: string }) {
 }
 
 /** Full-screen view of a message's picture: pinch to zoom, drag to pan, a tap closes it. */
-function showFullImage(imageBase64: string, ct: ChatTheme): Promise<unknown> {
+async function showFullImage(imageBase64: string, ct: ChatTheme): Promise<unknown> {
+  // The zoom library loads with the first picture opened.
+  const { FullImageView } = await import('./full_image_view');
   return showAppDialog<null>(
     (close) => <FullImageView src={base64ImageSrc(imageBase64)} onClose={() => close(null)} />,
     { fullScreen: true, paperSx: { background: ct.glass, boxShadow: 'none' } },
-  );
-}
-
-function FullImageView({ src, onClose }: { src: string; onClose: () => void }) {
-  const down = useRef<{ x: number; y: number } | null>(null);
-  return (
-    <Box
-      data-testid="full-image-view"
-      onPointerDown={(e) => (down.current = { x: e.clientX, y: e.clientY })}
-      onClick={(e) => {
-        const d = down.current;
-        // a drag to pan is not a tap
-        if (d && Math.hypot(e.clientX - d.x, e.clientY - d.y) > 10) return;
-        onClose();
-      }}
-      sx={{ position: 'absolute', inset: 0, display: 'flex' }}
-    >
-      <TransformWrapper>
-        <TransformComponent
-          wrapperStyle={{ width: '100%', height: '100%' }}
-          contentStyle={{
-            width: '100%',
-            height: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <img
-            src={src}
-            alt=""
-            style={{ maxWidth: '100vw', maxHeight: '100vh', borderRadius: 12, display: 'block' }}
-          />
-        </TransformComponent>
-      </TransformWrapper>
-    </Box>
   );
 }
 
