@@ -1,36 +1,30 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { useWatch } from './app_scope';
-import { NavigatorHost, type RouteTable } from './platform/navigator';
+import { NavigatorHost, type RouteTable, type ScreenTable } from './platform/navigator';
 import { ChatTheme, useChatTheme } from './theme/chat_theme';
 import { buildAppTheme, resolveThemeMode } from './theme/app_theme';
 import { useAnimatedChatTheme } from './theme/theme_animation';
 import { PageAppBar } from './theme/page_app_bar';
 import { MainShell } from './pages/main_shell';
+import { ProfilePage } from './pages/profile_page';
+import { ChatsPage } from './pages/chats_page';
+import { ContactsPage } from './pages/contacts_page';
+import { LoginPage } from './pages/login_page';
+import { OnboardingPage } from './pages/onboarding_page';
 import { ChatPage } from './pages/chat_page';
-import { ChatSettingsPage } from './pages/chat_settings_page';
-import { PersonaProfilePage } from './pages/persona_profile_page';
-import { ApiSettingsPage } from './pages/api_settings_page';
-import { RechargePage } from './pages/recharge_page';
-import { UsageAnalysisPage } from './pages/usage_analysis_page';
-import { WechatBridgePage } from './pages/wechat_bridge';
-import { EditProfilePage } from './pages/edit_profile_page';
-import { ChatBackgroundPage } from './pages/chat_background_page';
-import { AboutKelnaPage } from './pages/about_kelna_page';
-import { SponsorPage } from './pages/sponsor_page';
-import { ChatHistoryPage } from './pages/chat_history_page';
-import { MemoryCalendarPage } from './pages/memory_calendar_page';
-import { PersonaCreatePage } from './pages/persona_create_page';
-import { PersonaEditPage } from './pages/persona_edit_page';
+import { lazyRoute, preloadRoutes } from './platform/lazy_route';
 
 /** The application title. */
-export const APP_TITLE = '青屿';
+const APP_TITLE = '青屿';
 /** Length of the animated theme change. */
-export const THEME_CHANGE_MS = 200;
+const THEME_CHANGE_MS = 200;
+/** How long after the app is shown the screens loaded on demand are fetched. */
+const _PRELOAD_DELAY_MS = 2000;
 
 /** A screen that is not built yet: its title and nothing else. */
 export function PlaceholderPage({ title }: { title: string }) {
@@ -47,28 +41,49 @@ export function PlaceholderPage({ title }: { title: string }) {
   );
 }
 
-/** The named routes; each builds its screen, which reads the route's argument itself. */
+/**
+ * The named routes; each builds its screen, which reads the route's argument itself. Screens off
+ * the road to the first chat are loaded on demand (`lazyRoute`), so that the app starts light.
+ */
 export const ROUTES: RouteTable = {
-  '/chat': () => <ChatPage personaId="" />,
-  '/persona_profile': () => <PersonaProfilePage />,
-  '/persona_edit': () => <PersonaEditPage />,
-  '/persona_create': () => <PersonaCreatePage />,
-  '/chat_settings': () => <ChatSettingsPage />,
-  '/memory_calendar': () => <MemoryCalendarPage />,
-  '/chat_history': () => <ChatHistoryPage />,
+  '/chat': () => <ChatPage />,
+  '/persona_profile': lazyRoute(() => import('./pages/persona_profile_page'), 'PersonaProfilePage'),
+  '/persona_edit': lazyRoute(() => import('./pages/persona_edit_page'), 'PersonaEditPage'),
+  '/persona_create': lazyRoute(() => import('./pages/persona_create_page'), 'PersonaCreatePage'),
+  '/chat_settings': lazyRoute(() => import('./pages/chat_settings_page'), 'ChatSettingsPage'),
+  '/memory_calendar': lazyRoute(() => import('./pages/memory_calendar_page'), 'MemoryCalendarPage'),
+  '/chat_history': lazyRoute(() => import('./pages/chat_history_page'), 'ChatHistoryPage'),
   '/wechat_import': () => <PlaceholderPage title="微信聊天记录导入" />,
-  '/wechat_login': () => <WechatBridgePage />,
-  '/api_settings': () => <ApiSettingsPage />,
-  '/edit_profile': () => <EditProfilePage />,
-  '/chat_background': () => <ChatBackgroundPage />,
-  '/recharge': () => <RechargePage />,
-  '/usage_analysis': () => <UsageAnalysisPage />,
-  '/about_kelna': () => <AboutKelnaPage />,
-  '/sponsor': () => <SponsorPage />,
+  '/wechat_login': lazyRoute(() => import('./pages/wechat_bridge'), 'WechatBridgePage'),
+  '/api_settings': lazyRoute(() => import('./pages/api_settings_page'), 'ApiSettingsPage'),
+  '/edit_profile': lazyRoute(() => import('./pages/edit_profile_page'), 'EditProfilePage'),
+  '/chat_background': lazyRoute(() => import('./pages/chat_background_page'), 'ChatBackgroundPage'),
+  '/recharge': lazyRoute(() => import('./pages/recharge_page'), 'RechargePage'),
+  '/usage_analysis': lazyRoute(() => import('./pages/usage_analysis_page'), 'UsageAnalysisPage'),
+  '/about_kelna': lazyRoute(() => import('./pages/about_kelna_page'), 'AboutKelnaPage'),
+  '/sponsor': lazyRoute(() => import('./pages/sponsor_page'), 'SponsorPage'),
 };
 
+const _aboutMe = lazyRoute(() => import('./pages/about_me_page'), 'AboutMePage');
+
+/** Screens without a route name, opened directly (`pushScreen`). */
+export const SCREENS: ScreenTable = {
+  login: () => <LoginPage />,
+  onboarding: () => <OnboardingPage />,
+  about_me: () => _aboutMe(undefined),
+};
+
+/** The pages of the main shell's tabs, in the order of its navigation bar. */
+function _tabPages(): ReactNode[] {
+  return [
+    <ChatsPage key="chats" />,
+    <ContactsPage key="contacts" />,
+    <ProfilePage key="profile" />,
+  ];
+}
+
 /** The device's light or dark setting, followed while the app runs. */
-export function useDeviceIsDark(): boolean {
+function useDeviceIsDark(): boolean {
   return useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
 }
 
@@ -82,12 +97,17 @@ export function KelnaApp() {
   const mode = resolveThemeMode(userProvider.themeMode, deviceDark);
   const chat = useAnimatedChatTheme(mode === 'dark' ? ChatTheme.dark : ChatTheme.light, THEME_CHANGE_MS);
   const theme = useMemo(() => buildAppTheme(chat), [chat]);
-  const home = useMemo(() => <MainShell />, []);
+  const home = useMemo(() => <MainShell tabPages={_tabPages} />, []);
+  // The screens loaded on demand are fetched once the app has settled.
+  useEffect(() => {
+    const t = setTimeout(() => preloadRoutes(ROUTES), _PRELOAD_DELAY_MS);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <title>{APP_TITLE}</title>
-      <NavigatorHost home={home} routes={ROUTES} />
+      <NavigatorHost home={home} routes={ROUTES} screens={SCREENS} />
     </ThemeProvider>
   );
 }

@@ -109,6 +109,8 @@ async function run(): Promise<Figure[]> {
       sink += (await service.findRecentMemories(PERSONA, 3)).length;
     });
     if (Number.isNaN(sink)) throw new Error('scan produced NaN');
+    // the raised access counts are written behind the recalls; all of them before the store closes
+    await service.flushAccessCounts();
     const similarRatio = similarMs / bareMs;
     const allRatio = (similarMs + textMs + recentMs) / bareMs;
     return [
@@ -120,8 +122,8 @@ async function run(): Promise<Figure[]> {
         label: 'searchSimilar / bare scan',
         value: similarRatio,
         unit: '×',
-        target: '≤ 1.5×',
-        pass: similarRatio <= 1.5,
+        target: '≤ 1.2×',
+        pass: similarRatio <= 1.2,
       },
       { label: 'all three / bare scan', value: allRatio, unit: '×', target: '≤ 3×', pass: allRatio <= 3 },
     ];

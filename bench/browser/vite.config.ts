@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
-// The bench page, built apart from the app (outside dist/ and dist-e2e/).
-export const BENCH_OUT_DIR = fileURLToPath(new URL('../../node_modules/.cache/kelna-bench', import.meta.url));
+// The bench page, built apart from the app (outside dist/ and dist-e2e/), in this checkout.
+export const BENCH_OUT_DIR = fileURLToPath(new URL('../../.bench/kelna-bench', import.meta.url));
 
 // Cross-origin isolation gives performance.now() its fine resolution.
 const isolation = {

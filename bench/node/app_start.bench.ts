@@ -9,7 +9,7 @@ import { build, preview } from 'vite';
 import { printFigures } from '../report';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const OUT_DIR = `${ROOT}node_modules/.cache/kelna-start-bench`;
+const OUT_DIR = `${ROOT}.bench/kelna-start-bench`;
 const PERSONAS = 20;
 const MESSAGES = 50_000;
 const MEMORIES = 20_000;

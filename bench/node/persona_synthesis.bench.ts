@@ -2,7 +2,7 @@
 // adds to parsing and statistics (anchor, sampling, prompts, answer reading, assembly).
 import { test, vi } from 'vitest';
 import { synthesisReply } from '../../fakes/persona_passes.mjs';
-import type { ChatMessage } from '../../src/services/doubao_api';
+import type { ApiMessage } from '../../src/services/doubao_api';
 import { PersonaService } from '../../src/services/persona_service';
 import { WechatParser } from '../../src/services/wechat_parser';
 import { analyzeWechatInBackground } from '../../src/services/wechat_statistics_background';
@@ -37,7 +37,7 @@ test('persona synthesis', async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   const log = _log();
   const model = {
-    chat: async (messages: ChatMessage[]) => ({ content: synthesisReply(String(messages[0].content)) ?? '' }),
+    chat: async (messages: ApiMessage[]) => ({ content: synthesisReply(String(messages[0].content)) ?? '' }),
   };
   const whole = await medianMs(3, () =>
     new PersonaService(model).analyzeWechat({ name: '小美' }, log, '小美', '阿杰', []),

@@ -1,5 +1,6 @@
 import { toFixedHalfAway } from './number_format';
 import { parseIso } from './date_time';
+import { isJsonObject, optBool, optString } from './json_read';
 
 /** Relationship of a persona to the user; the JSON form is the index. */
 export enum RelationshipType {
@@ -205,17 +206,11 @@ function _typeError(key: string, expected: string): TypeError {
 }
 
 function _readText(json: PersonaJson, key: string, fallback: string): string {
-  const v = json[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw _typeError(key, 'a text');
-  return v;
+  return optString(json[key], `Persona.${key}`) ?? fallback;
 }
 
 function _readBool(json: PersonaJson, key: string): boolean {
-  const v = json[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw _typeError(key, 'a boolean');
-  return v;
+  return optBool(json[key], `Persona.${key}`) ?? false;
 }
 
 function _readList(json: PersonaJson, key: string): string[] {
@@ -230,7 +225,7 @@ function _readTurns(json: PersonaJson, key: string): PersonaTurn[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw _typeError(key, 'a list');
   return v.map((e) => {
-    if (e === null || typeof e !== 'object' || Array.isArray(e)) throw _typeError(key, 'a list of objects');
+    if (!isJsonObject(e)) throw _typeError(key, 'a list of objects');
     return Object.fromEntries(
       Object.entries(e as Record<string, unknown>).map(([k, x]) => [k, _textForm(x)]),
     );

@@ -1,3 +1,5 @@
+import { optBool, optNumber, optString } from './json_read';
+
 /** Affection anchors, in the order snapping visits them. */
 const _ANCHORS = [0, 30, 60, 80, 100] as const;
 
@@ -11,29 +13,16 @@ const _AFFECTION_LABELS: Record<number, string> = {
 
 const _clampAffection = (v: number) => Math.min(100, Math.max(0, Math.trunc(v)));
 
-function _stateTypeError(key: string, expected: string): TypeError {
-  return new TypeError(`${key}: expected ${expected}`);
-}
-
 function _readNumber(json: Record<string, unknown>, key: string, fallback: number): number {
-  const v = json[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number') throw _stateTypeError(key, 'a number');
-  return v;
+  return optNumber(json[key], key) ?? fallback;
 }
 
 function _readString(json: Record<string, unknown>, key: string, fallback: string): string {
-  const v = json[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw _stateTypeError(key, 'a text');
-  return v;
+  return optString(json[key], key) ?? fallback;
 }
 
 function _readBoolean(json: Record<string, unknown>, key: string): boolean {
-  const v = json[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw _stateTypeError(key, 'a boolean');
-  return v;
+  return optBool(json[key], key) ?? false;
 }
 
 export interface PersonaStateInit {

@@ -2,10 +2,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useRead, useWatch } from '../app_scope';
-import { chatBackgroundPresets, type ChatBackgroundPreset } from '../theme/chat_background_preset';
+import { chatBackgroundPresets, type ChatBackgroundPreset } from '../models/chat_background_preset';
 import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme } from '../theme/chat_theme';
-import { startSave } from './start_save';
+import { startSave } from '../widgets/start_save';
 
 function PresetTile({
   preset,

@@ -7,15 +7,15 @@ import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveR
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
-import { useAppScope, useRead, useWatch } from '../app_scope';
+import { useRead, useWatch } from '../app_scope';
 import { useNavigator, useRouteArgs } from '../platform/navigator';
 import { copyChatBackground } from '../services/picked_image';
 import { debugLog } from '../platform/log';
 import { errorString } from '../models/errors';
 import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
-import { confirmDanger } from '../widgets/danger_confirm_dialog';
-import { deletePersonaEverywhere } from './chat_page';
+import { confirmChatClearing, confirmPersonaDeletion } from '../widgets/danger_confirm_dialog';
+import { IconTile } from '../widgets/icon_tile';
 
 function _SettingRow({
   icon,
@@ -36,21 +36,14 @@ function _SettingRow({
 }) {
   const inner = (
     <>
-      <Box
-        sx={{
-          width: 34,
-          height: 34,
-          borderRadius: '10px',
-          display: 'grid',
-          placeItems: 'center',
-          color: '#ffffff',
-          background: `linear-gradient(135deg, ${gradient[0]}, ${gradient[1]})`,
-          '& svg': { fontSize: 20 },
-          flexShrink: 0,
-        }}
-      >
-        {icon}
-      </Box>
+      <IconTile
+        icon={icon}
+        size={34}
+        radius="10px"
+        color="#ffffff"
+        background={`linear-gradient(135deg, ${gradient[0]}, ${gradient[1]})`}
+        iconSize={20}
+      />
       <Box sx={{ flex: 1, textAlign: 'left', fontSize: 15.5, color: ct.textPrimary }}>{title}</Box>
       {onToggle ? (
         <Switch
@@ -119,7 +112,6 @@ function _DangerRow({
 export function ChatSettingsPage() {
   const args = useRouteArgs<unknown>();
   const personaId = typeof args === 'string' ? args : '';
-  const scope = useAppScope();
   const chat = useWatch('chatProvider');
   const personas = useWatch('personaProvider');
   const platform = useRead('platform');
@@ -143,22 +135,14 @@ export function ChatSettingsPage() {
 
   const confirmClearChat = async () => {
     const conversation = chat.conversations.find((c) => c.personaId === personaId) ?? null;
-    const ok = await confirmDanger(ct, {
-      title: '清空聊天记录',
-      content: '确定要清空聊天记录吗？记忆会保留。',
-      confirm: '清空',
-    });
+    const ok = await confirmChatClearing(ct);
     if (ok && conversation) chat.clearChatMessages(conversation.id);
   };
 
   const confirmDeletePersona = async () => {
-    const ok = await confirmDanger(ct, {
-      title: '删除角色',
-      content: `删除后，「${name}」的聊天记录和记忆将全部清除，无法恢复。`,
-      confirm: '删除',
-    });
+    const ok = await confirmPersonaDeletion(ct, name);
     if (!ok) return;
-    await deletePersonaEverywhere(scope, personaId);
+    await chat.deletePersonaEverywhere(personaId, personas);
     nav.pop();
   };
 

@@ -9,6 +9,7 @@ import type { Conversation } from '../providers/chat_provider';
 import { showBottomSheet, useNavigator } from '../platform/navigator';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
 import { AnimatedListItem } from '../widgets/animated_list_item';
+import { EmptyState } from '../widgets/empty_state';
 import { LongPressChatTile } from '../widgets/slidable_chat_tile';
 import { PersonaAvatar } from '../widgets/persona_avatar';
 import { confirmDanger } from '../widgets/danger_confirm_dialog';
@@ -40,7 +41,7 @@ export function wechatPersonaLabel(
 }
 
 /** The name a conversation card shows: its persona's name, else the conversation's title. */
-export function chatCardName(conversation: Conversation, persona: Persona | null): string {
+function chatCardName(conversation: Conversation, persona: Persona | null): string {
   return persona ? persona.name : conversation.title;
 }
 
@@ -230,23 +231,14 @@ export function ChatsPage() {
 
   if (conversations.length === 0 && !hasAccount) {
     return (
-      <Box
-        data-testid="chats-empty"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1.25,
-          px: 4,
-          pb: `${_END_SPACE}px`,
-          textAlign: 'center',
-        }}
+      <EmptyState
+        testId="chats-empty"
+        icon={ChatBubbleOutlineRounded}
+        title="还没有对话哦~"
+        subtitle="去添加一位小伙伴，开始你们的专属记忆吧"
+        gap={1.25}
+        bottomSpace={_END_SPACE}
       >
-        <ChatBubbleOutlineRounded sx={{ fontSize: 88, color: ct.alpha('primary', 0.25) }} />
-        <Box sx={{ fontSize: 17, fontWeight: 600, color: ct.textPrimary }}>还没有对话哦~</Box>
-        <Box sx={{ fontSize: 13.5, color: ct.textSecondary }}>去添加一位小伙伴，开始你们的专属记忆吧</Box>
         <ButtonBase
           onClick={() => void nav.pushNamed('/persona_create')}
           sx={{
@@ -263,7 +255,7 @@ export function ChatsPage() {
         >
           添加第一位朋友
         </ButtonBase>
-      </Box>
+      </EmptyState>
     );
   }
 

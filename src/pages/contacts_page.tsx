@@ -14,10 +14,12 @@ import type { Persona } from '../models/persona';
 import { showBottomSheet, useNavigator } from '../platform/navigator';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
 import { relationshipColor, relationshipLabel } from '../theme/relationship_style';
+import { tint } from '../theme/tint';
 import { AnimatedListItem } from '../widgets/animated_list_item';
+import { EmptyState } from '../widgets/empty_state';
 import { PersonaAvatar } from '../widgets/persona_avatar';
 import { confirmDanger } from '../widgets/danger_confirm_dialog';
-import { deletePersonaEverywhere } from './chat_page';
+import { TrayButton } from '../widgets/tray_button';
 
 const _END_SPACE = 104;
 /** How long the pin notice stays. */
@@ -83,37 +85,6 @@ function _ContactActionTile({
   );
 }
 
-function _ActionButton({
-  icon,
-  label,
-  gradient,
-  onTap,
-}: {
-  icon: ReactNode;
-  label: string;
-  gradient: string;
-  onTap: () => void;
-}) {
-  return (
-    <ButtonBase
-      onClick={onTap}
-      sx={{
-        flex: 1,
-        flexDirection: 'column',
-        gap: 0.75,
-        py: 2,
-        borderRadius: '18px',
-        color: '#ffffff',
-        background: gradient,
-        '& svg': { fontSize: 30 },
-      }}
-    >
-      {icon}
-      <Box sx={{ fontSize: 14, fontWeight: 600 }}>{label}</Box>
-    </ButtonBase>
-  );
-}
-
 function ContactCard({ persona, onNotice }: { persona: Persona; onNotice: (text: string) => void }) {
   const scope = useAppScope();
   const nav = useNavigator();
@@ -127,7 +98,7 @@ function ContactCard({ persona, onNotice }: { persona: Persona; onNotice: (text:
       content: `删除后，「${persona.name}」的资料、聊天记录和记忆将全部清除，无法恢复。`,
       confirm: '删除',
     });
-    if (ok) await deletePersonaEverywhere(scope, persona.id);
+    if (ok) await chat.deletePersonaEverywhere(persona.id, scope.personaProvider);
   };
 
   const showActionMenu = () => {
@@ -253,7 +224,7 @@ function ContactCard({ persona, onNotice }: { persona: Persona; onNotice: (text:
             fontSize: 11.5,
             fontWeight: 600,
             color,
-            background: `color-mix(in srgb, ${color} 12%, transparent)`,
+            background: tint(color, 12),
           }}
         >
           {relationshipLabel(persona.relationshipType)}
@@ -298,16 +269,20 @@ export function ContactsPage() {
               添加小伙伴
             </Box>
             <Box sx={{ display: 'flex', gap: 1.5 }}>
-              <_ActionButton
+              <TrayButton
+                large
                 icon={<PersonAddAlt1Rounded />}
                 label="创建朋友"
-                gradient={`linear-gradient(135deg, ${ct.primary}, ${ct.gradientEnd})`}
+                color="#ffffff"
+                background={`linear-gradient(135deg, ${ct.primary}, ${ct.gradientEnd})`}
                 onTap={() => close('create')}
               />
-              <_ActionButton
+              <TrayButton
+                large
                 icon={<FileDownloadOutlined />}
                 label="从微信进行导入"
-                gradient={`linear-gradient(135deg, ${ct.success}, ${ct.secondary})`}
+                color="#ffffff"
+                background={`linear-gradient(135deg, ${ct.success}, ${ct.secondary})`}
                 onTap={() => close('import')}
               />
             </Box>
@@ -385,22 +360,13 @@ export function ContactsPage() {
         </ButtonBase>
       </Box>
       {all.length === 0 ? (
-        <Box
-          data-testid="contacts-empty"
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1,
-            pb: `${_END_SPACE}px`,
-          }}
-        >
-          <PeopleOutlineRounded sx={{ fontSize: 88, color: ct.alpha('primary', 0.25) }} />
-          <Box sx={{ fontSize: 17, fontWeight: 600, color: ct.textPrimary }}>还没有小伙伴哦~</Box>
-          <Box sx={{ fontSize: 13.5, color: ct.textSecondary }}>点击上方 + 添加第一位朋友吧</Box>
-        </Box>
+        <EmptyState
+          testId="contacts-empty"
+          icon={PeopleOutlineRounded}
+          title="还没有小伙伴哦~"
+          subtitle="点击上方 + 添加第一位朋友吧"
+          bottomSpace={_END_SPACE}
+        />
       ) : list.length === 0 ? (
         <Box
           sx={{

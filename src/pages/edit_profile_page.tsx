@@ -9,7 +9,7 @@ import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme } from '../theme/chat_theme';
 import { UserAvatar } from '../widgets/user_avatar';
 import { usePickUserAvatar } from './pick_user_avatar';
-import { startSave } from './start_save';
+import { startSave } from '../widgets/start_save';
 
 /**
  * Edits the user's nickname and avatar. A picked avatar is stored at once; the nickname only by

@@ -12,12 +12,11 @@ import Pin from '@mui/icons-material/Pin';
 import { useRead } from '../app_scope';
 import { errorString } from '../models/errors';
 import { useLeaveGuard, useNavigator } from '../platform/navigator';
-import { ApiClient } from '../services/api_client';
+import { APP_ICON_URL } from '../theme/app_icon';
 import { APP_FONT_FAMILY } from '../theme/chat_theme';
-import { APP_ICON_URL } from './splash_page';
 
 /** The login screen's own dark palette, the same in both themes. */
-export const LOGIN_PALETTE = {
+const LOGIN_PALETTE = {
   background: '#120d1c',
   backgroundEnd: '#1f1530',
   glowA: 'rgba(255, 143, 171, 0.22)',
@@ -165,7 +164,7 @@ export function LoginPage() {
     setSendingCode(true);
     setError(null);
     try {
-      await new ApiClient('').sendCode(email);
+      await authProvider.sendCode(email);
       if (mounted.current) {
         countdownValue.current = _CODE_COOLDOWN_S;
         setCountdown(_CODE_COOLDOWN_S);

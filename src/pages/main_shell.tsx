@@ -8,13 +8,10 @@ import Person from '@mui/icons-material/Person';
 import { useRead, useWatch } from '../app_scope';
 import { useNavigator } from '../platform/navigator';
 import { useChatTheme } from '../theme/chat_theme';
+import { easeOutCubic } from '../theme/easing';
 import { NoticeBanner } from '../widgets/notice_banner';
 import { Pressable } from '../widgets/pressable';
-import { OnboardingPage, shouldShowOnboarding } from './onboarding_page';
-import { LoginPage } from './login_page';
-import { ChatsPage } from './chats_page';
-import { ContactsPage } from './contacts_page';
-import { ProfilePage } from './profile_page';
+import { shouldShowOnboarding } from '../models/onboarding';
 
 /** Shown once when stored data could not be read at start-up and was kept aside. */
 export const UNREADABLE_DATA_NOTICE = '部分已保存的数据无法读取，已另行保留；其余数据照常可用。';
@@ -24,12 +21,12 @@ export const SAVE_FAILING_NOTICE = '保存失败：存储空间可能已满，�
 /** Room the floating navigation bar takes over the lower edge of a tab page. */
 export const SHELL_NAV_CLEARANCE = 104;
 
-export interface ShellTab {
+interface ShellTab {
   title: string;
   icon: ReactNode;
 }
 
-export const SHELL_TABS: readonly ShellTab[] = [
+const SHELL_TABS: readonly ShellTab[] = [
   { title: '聊天', icon: <ChatBubble fontSize="small" /> },
   { title: '联系人', icon: <People fontSize="small" /> },
   { title: '我的', icon: <Person fontSize="small" /> },
@@ -37,12 +34,8 @@ export const SHELL_TABS: readonly ShellTab[] = [
 
 const _SWITCH_MS = 60;
 
-function _easeOutCubic(t: number): number {
-  return 1 - (1 - t) ** 3;
-}
-
 /** The badge text of the chats tab: the plain count, none below 1. */
-export function unreadBadgeText(count: number): string | null {
+function unreadBadgeText(count: number): string | null {
   return count >= 1 ? String(count) : null;
 }
 
@@ -66,11 +59,6 @@ function KeepAlivePage({ children, active }: { children: ReactNode; active: bool
       {children}
     </Box>
   );
-}
-
-/** The three tab pages, created once with the shell. */
-function _buildTabPages(): ReactNode[] {
-  return [<ChatsPage key="chats" />, <ContactsPage key="contacts" />, <ProfilePage key="profile" />];
 }
 
 function NavItem({
@@ -204,19 +192,21 @@ function FloatingNavBar({
 }
 
 /**
- * The home screen: three swipeable tabs under a floating navigation bar, the memory database
- * banner and the stored-data notices, the first-run introduction and the forced login after a logout.
+ * The home screen: three swipeable tabs (`tabPages` builds them, in the order of `SHELL_TABS`) under
+ * a floating navigation bar, the memory database banner and the stored-data notices, the first-run
+ * introduction and the forced login after a logout.
  */
-export function MainShell() {
+export function MainShell({ tabPages }: { tabPages: () => ReactNode[] }) {
   const theme = useChatTheme();
   const chatProvider = useWatch('chatProvider');
   const authProvider = useRead('authProvider');
   const prefs = useWatch('prefs');
   const nav = useNavigator();
   const [currentIndex, setCurrentIndex] = useState(0);
-  const [pages] = useState(_buildTabPages);
+  // created once with the shell
+  const [pages] = useState(tabPages);
   const pager = useRef<HTMLDivElement>(null);
-  const animation = useRef<number | null>(null);
+  const animation = useRef<(() => void) | null>(null);
   const wasLoggedIn = useRef(false);
   const forcedLogin = useRef(false);
   const installed = useRef(false);
@@ -232,7 +222,7 @@ export function MainShell() {
   const pushForceLogin = useCallback(async () => {
     forcedLogin.current = true;
     try {
-      await nav.push<boolean>(<LoginPage />, { fullscreenDialog: true });
+      await nav.pushScreen<boolean>('login', { fullscreenDialog: true });
     } finally {
       forcedLogin.current = false;
     }
@@ -245,7 +235,7 @@ export function MainShell() {
     // Installed once; the frame callback checks that the shell is still shown.
     requestAnimationFrame(() => {
       void shouldShowOnboarding(prefs).then((show) => {
-        if (show && mounted.current) void nav.push(<OnboardingPage />, { fullscreenDialog: true });
+        if (show && mounted.current) void nav.pushScreen('onboarding', { fullscreenDialog: true });
       });
       if (!mounted.current) return;
       wasLoggedIn.current = !!authProvider.token;
@@ -270,7 +260,7 @@ export function MainShell() {
     if (index === currentIndex) return;
     const el = pager.current;
     if (!el) return;
-    animatePagerTo(el, index * el.clientWidth, _SWITCH_MS, _easeOutCubic, animation, onScroll);
+    animatePagerTo(el, index * el.clientWidth, _SWITCH_MS, easeOutCubic, animation, onScroll);
   };
 
   const error = chatProvider.objectBoxError;

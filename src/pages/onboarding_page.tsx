@@ -12,19 +12,12 @@ import Person from '@mui/icons-material/Person';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import { useRead, useWatch } from '../app_scope';
 import { useLeaveGuard, useNavigator } from '../platform/navigator';
-import type { PreferenceStore } from '../platform/preferences';
 import { useChatTheme } from '../theme/chat_theme';
-import { LoginPage } from './login_page';
+import { easeInOutCubic } from '../theme/easing';
+import { ONBOARDING_COMPLETED_KEY } from '../models/onboarding';
 
 /** Set to true once the introduction has been completed. */
-export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed';
-
-/** True unless the introduction was completed. */
-export async function shouldShowOnboarding(prefs: PreferenceStore): Promise<boolean> {
-  return prefs.getBool(ONBOARDING_COMPLETED_KEY) !== true;
-}
-
-export interface OnboardingSlide {
+interface OnboardingSlide {
   title: string;
   subtitle: string;
   colors: readonly [string, string];
@@ -32,7 +25,7 @@ export interface OnboardingSlide {
   isLast: boolean;
 }
 
-export const ONBOARDING_SLIDES: readonly OnboardingSlide[] = [
+const ONBOARDING_SLIDES: readonly OnboardingSlide[] = [
   {
     title: '登录青屿',
     subtitle: '登录或注册账号后，才能创造人格、保存回忆，开启你的 AI 陪伴之旅',
@@ -64,10 +57,6 @@ export const ONBOARDING_SLIDES: readonly OnboardingSlide[] = [
 ];
 
 const _SLIDE_MS = 400;
-
-function _easeInOutCubic(t: number): number {
-  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
-}
 
 function Illustration({ slide }: { slide: OnboardingSlide }) {
   const [a, b] = slide.colors;
@@ -145,7 +134,7 @@ export function OnboardingPage() {
   const [completing, setCompleting] = useState(false);
   const completingRef = useRef(false);
   const pager = useRef<HTMLDivElement>(null);
-  const animation = useRef<number | null>(null);
+  const animation = useRef<(() => void) | null>(null);
   const mounted = useRef(true);
 
   const loggedIn = authProvider.isLoggedIn;
@@ -159,7 +148,7 @@ export function OnboardingPage() {
     const frame = animation;
     return () => {
       mounted.current = false;
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current?.();
     };
   }, []);
 
@@ -173,7 +162,7 @@ export function OnboardingPage() {
   const animateTo = (index: number) => {
     const el = pager.current;
     if (!el) return;
-    animatePagerTo(el, index * el.clientWidth, _SLIDE_MS, _easeInOutCubic, animation, onScroll);
+    animatePagerTo(el, index * el.clientWidth, _SLIDE_MS, easeInOutCubic, animation, onScroll);
   };
 
   const complete = async () => {
@@ -190,7 +179,7 @@ export function OnboardingPage() {
   };
 
   const handleLogin = async () => {
-    const result = await nav.push<boolean>(<LoginPage />);
+    const result = await nav.pushScreen<boolean>('login');
     if (result === true && mounted.current) {
       // The page view is laid out again once the gate is lifted; move on after that frame.
       requestAnimationFrame(() => {

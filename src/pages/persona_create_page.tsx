@@ -24,7 +24,9 @@ import { PageAppBar } from '../theme/page_app_bar';
 import { relationshipFormLabel } from '../theme/relationship_style';
 import { CrossFade } from '../widgets/cross_fade';
 import { KeyboardAwareScroll } from '../widgets/keyboard_aware_scroll';
-import { AvatarTile, useAvatarPick } from '../widgets/persona_form_avatar';
+import { AvatarTile } from '../widgets/persona_form_avatar';
+import { pickPersonaAvatar } from '../services/picked_image';
+import { useImagePick } from './use_image_pick';
 import { ChoiceChips, RelationshipSelector } from '../widgets/persona_form_choices';
 import { FormTextField, GradientButton, ListEditor } from '../widgets/persona_form_fields';
 import { PersonaAvatar } from '../widgets/persona_avatar';
@@ -154,11 +156,10 @@ export function PersonaCreatePage() {
     else setStep(step - 1);
   };
 
-  const pickAvatar = useAvatarPick(
-    platform.imagePicker,
-    platform.files,
-    () => (personaId.current ??= String(Date.now())),
+  const pickAvatar = useImagePick(
+    () => pickPersonaAvatar(platform.imagePicker, platform.files, (personaId.current ??= String(Date.now()))),
     (path) => set('avatar', path),
+    '头像设置失败：',
   );
 
   const addCatchphrase = () => {

@@ -31,9 +31,10 @@ import {
   WechatTab,
   type EditTabProps,
 } from '../widgets/persona_edit_tabs';
-import { useAvatarPick } from '../widgets/persona_form_avatar';
+import { pickPersonaAvatar } from '../services/picked_image';
+import { useImagePick } from './use_image_pick';
 import { GradientButton } from '../widgets/persona_form_fields';
-import { easeOutCubic } from '../widgets/pressable';
+import { easeOutCubic } from '../theme/easing';
 
 /** How long a tap on a tab scrolls the pages. */
 const _TAB_SCROLL_MS = 300;
@@ -72,13 +73,8 @@ function useConnectionTest(api: Pick<DoubaoApi, 'testConnection'>) {
 function useTabPager(count: number) {
   const [tab, setTab] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
-  const animation = useRef<number | null>(null);
-  useEffect(
-    () => () => {
-      if (animation.current !== null) cancelAnimationFrame(animation.current);
-    },
-    [],
-  );
+  const animation = useRef<(() => void) | null>(null);
+  useEffect(() => () => animation.current?.(), []);
   const onScroll = () => {
     const el = pager.current;
     if (!el || el.clientWidth === 0 || animation.current !== null) return;
@@ -129,11 +125,10 @@ export function PersonaEditPage() {
   const onChange: EditTabProps['onChange'] = (key, value) =>
     setEntries((e) => (e ? { ...e, [key]: value } : e));
 
-  const pickAvatar = useAvatarPick(
-    platform.imagePicker,
-    platform.files,
-    () => personaId,
+  const pickAvatar = useImagePick(
+    () => pickPersonaAvatar(platform.imagePicker, platform.files, personaId),
     (path) => onChange('avatar', path),
+    '头像设置失败：',
   );
 
   const save = () => {

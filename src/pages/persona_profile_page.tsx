@@ -1,6 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Box, ButtonBase } from '@mui/material';
-import { keyframes } from '@emotion/react';
 import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
@@ -12,6 +11,7 @@ import type { ChatMessage } from '../providers/chat_provider';
 import { useIsTopPage, useNavigator, useRouteArgs } from '../platform/navigator';
 import { ChatTheme, useChatTheme } from '../theme/chat_theme';
 import { relationshipGradient, relationshipLabel } from '../theme/relationship_style';
+import { AffectionRing } from '../widgets/affection_ring';
 import { PersonaAvatar } from '../widgets/persona_avatar';
 
 /** The number of distinct local calendar days among the messages' time stamps. */
@@ -70,66 +70,6 @@ function useMemoryCount(personaId: string): number {
   }, [memoryService, personaId, key]);
   if (!memoryService) return fromList;
   return stored?.key === key ? stored.count : (stored?.count ?? fromList);
-}
-
-const _ringIn = keyframes`from { stroke-dashoffset: var(--ring-length); }`;
-
-function _AffectionRing({ affection, ct }: { affection: number; ct: ChatTheme }) {
-  const size = 72;
-  const stroke = 7;
-  const r = (size - stroke) / 2;
-  const c = 2 * Math.PI * r;
-  const f = Math.min(1, Math.max(0, affection / 100));
-  return (
-    <Box sx={{ position: 'relative', width: size, height: size, flexShrink: 0 }}>
-      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          fill="none"
-          stroke={ct.affectionTrack}
-          strokeWidth={stroke}
-        />
-        <circle
-          data-testid="profile-affection-ring"
-          data-fraction={f}
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          fill="none"
-          stroke={ct.affectionFill}
-          strokeWidth={stroke}
-          strokeLinecap={f > 0 ? 'round' : 'butt'}
-          strokeDasharray={c}
-          strokeDashoffset={c * (1 - f)}
-          transform={`rotate(-90 ${size / 2} ${size / 2})`}
-          style={
-            {
-              '--ring-length': `${c}`,
-              // first shown: from empty to the value; later changes move on the same way
-              animation: `${_ringIn} 800ms cubic-bezier(0.215, 0.61, 0.355, 1)`,
-              transition: 'stroke-dashoffset 800ms cubic-bezier(0.215, 0.61, 0.355, 1)',
-            } as React.CSSProperties
-          }
-        />
-      </svg>
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          lineHeight: 1.1,
-        }}
-      >
-        <FavoriteRounded sx={{ fontSize: 16, color: ct.affectionFill }} />
-        <Box sx={{ fontSize: 16, fontWeight: 700, color: ct.textPrimary }}>{affection}</Box>
-      </Box>
-    </Box>
-  );
 }
 
 function _StatItem({
@@ -268,7 +208,10 @@ export function PersonaProfilePage() {
               gap: 2,
             }}
           >
-            <_AffectionRing affection={affection} ct={ct} />
+            <AffectionRing affection={affection} size={72} stroke={7} testId="profile-affection-ring" grow>
+              <FavoriteRounded sx={{ fontSize: 16, color: ct.affectionFill }} />
+              <Box sx={{ fontSize: 16, fontWeight: 700, color: ct.textPrimary }}>{affection}</Box>
+            </AffectionRing>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
                 <span style={{ fontSize: 20 }}>{ChatTheme.moodEmoji(state.moodLabel)}</span>

@@ -1,8 +1,6 @@
-import { useCallback, useEffect, useRef } from 'react';
 import { useRead } from '../app_scope';
-import { errorText } from '../models/errors';
-import { showSnackBar } from '../platform/navigator';
 import { copyPickedImage, USER_AVATAR_DIR } from '../services/picked_image';
+import { useImagePick } from './use_image_pick';
 
 /** The user's avatar is picked at most this large. */
 export const USER_AVATAR_MAX_SIZE = 512;
@@ -15,31 +13,15 @@ export const USER_AVATAR_MAX_SIZE = 512;
 export function usePickUserAvatar(): () => Promise<void> {
   const platform = useRead('platform');
   const userProvider = useRead('userProvider');
-  const mounted = useRef(true);
-  const busy = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  return useCallback(async () => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
+  return useImagePick(
+    async () => {
       const picked = await platform.imagePicker.pickImage({
         maxWidth: USER_AVATAR_MAX_SIZE,
         maxHeight: USER_AVATAR_MAX_SIZE,
       });
-      if (!picked || !mounted.current) return;
-      const path = await copyPickedImage(platform.files, USER_AVATAR_DIR, 'user', picked);
-      await userProvider.setAvatar(path);
-    } catch (e) {
-      showSnackBar(`头像保存失败：${errorText(e)}`);
-    } finally {
-      busy.current = false;
-    }
-  }, [platform, userProvider]);
+      return picked ? copyPickedImage(platform.files, USER_AVATAR_DIR, 'user', picked) : null;
+    },
+    (path) => userProvider.setAvatar(path),
+    '头像保存失败：',
+  );
 }

@@ -9,11 +9,9 @@ import { Pressable } from '../widgets/pressable';
 import { ProfileMenuCard, ProfileSectionTitle } from '../widgets/profile_menu_card';
 import { ThemePickerSheet } from '../widgets/theme_picker_sheet';
 import { UserAvatar } from '../widgets/user_avatar';
-import { AboutMePage } from './about_me_page';
-import { LoginPage } from './login_page';
 import { usePickUserAvatar } from './pick_user_avatar';
 import { profileMenu, type ProfileAction } from './profile_items';
-import { startSave } from './start_save';
+import { startSave } from '../widgets/start_save';
 
 /** Room below the last entry, clear of the floating navigation bar. */
 const _END_SPACE = 104;
@@ -93,7 +91,7 @@ export function ProfilePage() {
       // No question asked: the shell opens the login screen once the account is cleared.
       startSave(auth.logout());
     } else {
-      void nav.push(<LoginPage />);
+      void nav.pushScreen('login');
     }
   };
 
@@ -109,7 +107,7 @@ export function ProfilePage() {
         handleLoginTap();
         return;
       case 'aboutMe':
-        void nav.push(<AboutMePage />);
+        void nav.pushScreen('about_me');
         return;
     }
   };

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
+import { APP_ICON_URL } from '../theme/app_icon';
 import { APP_FONT_FAMILY } from '../theme/chat_theme';
-
-/** The app icon, served from the public folder. */
-export const APP_ICON_URL = `${import.meta.env.BASE_URL ?? '/'}assets/images/app_icon.png`;
+import { easeOutQuad, smoothStep } from '../theme/easing';
+import { frameLoop } from '../theme/frame_loop';
 
 const _BREATH_MS = 2800;
 const _GLOW_MS = 3200;
@@ -12,7 +12,7 @@ const _FADE_MS = 1200;
 const _DOTS_MS = 1400;
 
 /** Opacity and scale of loader dot i for the dots value v (0 to 1). */
-export function dotStyle(i: number, v: number): { opacity: number; scale: number } {
+function dotStyle(i: number, v: number): { opacity: number; scale: number } {
   const s = Math.sin(Math.PI * ((v + 0.22 * i) % 1));
   return { opacity: Math.min(1, Math.max(0.35, 0.3 + 0.7 * s)), scale: 0.6 + 0.4 * s };
 }
@@ -21,15 +21,6 @@ export function dotStyle(i: number, v: number): { opacity: number; scale: number
 function _pingPong(elapsed: number, period: number): number {
   const phase = (elapsed / period) % 2;
   return phase <= 1 ? phase : 2 - phase;
-}
-
-function _easeInOut(t: number): number {
-  // A smooth pulse for the glows.
-  return t * t * (3 - 2 * t);
-}
-
-function _easeOut(t: number): number {
-  return 1 - (1 - t) * (1 - t);
 }
 
 /** The screen shown while the app starts: the breathing logo, name and slogan, three dots. */
@@ -43,15 +34,12 @@ export function SplashPage() {
   const dots = useRef<(HTMLDivElement | null)[]>([]);
 
   useEffect(() => {
-    if (typeof requestAnimationFrame !== 'function') return;
-    const start = performance.now();
-    let frame = 0;
-    const tick = (now: number) => {
-      const t = now - start;
+    return frameLoop((t) => {
       const breath = _pingPong(t, _BREATH_MS);
-      const glowV = _easeInOut(_pingPong(t, _GLOW_MS));
+      // a smooth pulse for the glows
+      const glowV = smoothStep(_pingPong(t, _GLOW_MS));
       const fade = Math.min(1, t / _FADE_MS);
-      const fadeIn = _easeOut(Math.min(1, Math.max(0, (fade - 0.2) / 0.8)));
+      const fadeIn = easeOutQuad(Math.min(1, Math.max(0, (fade - 0.2) / 0.8)));
       const v = (t % _DOTS_MS) / _DOTS_MS;
       if (logo.current) logo.current.style.transform = `scale(${0.96 + 0.06 * breath})`;
       if (glow.current) {
@@ -69,10 +57,7 @@ export function SplashPage() {
         d.style.opacity = String(s.opacity);
         d.style.transform = `scale(${s.scale})`;
       });
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    });
   }, []);
 
   const primary = dark ? '#e87a9c' : '#ff8fab';

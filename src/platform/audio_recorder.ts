@@ -236,15 +236,3 @@ export class FakeAudioRecorder implements AudioRecorder {
     this.disposed = true;
   }
 }
-
-let _factory: (files: FileSystem) => AudioRecorder = (files) => new WebAudioRecorder(files);
-
-/** A new recorder of this platform (the chat screen owns one). */
-export function createAudioRecorder(files: FileSystem): AudioRecorder {
-  return _factory(files);
-}
-
-/** Replaces the recorder factory (tests). */
-export function setAudioRecorderFactory(factory: (files: FileSystem) => AudioRecorder): void {
-  _factory = factory;
-}

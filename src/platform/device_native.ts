@@ -14,13 +14,7 @@ import {
   type UrlLauncher,
   type WakeLock,
 } from './device';
-
-function _base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
+import { base64ToBytes } from './base64';
 
 export class NativeLifecycle implements AppLifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void {
@@ -66,7 +60,7 @@ export class NativeImagePicker implements ImagePicker {
         name,
         path: photo.path ?? name,
         mimeType: `image/${photo.format}`,
-        bytes: _base64ToBytes(photo.base64String ?? ''),
+        bytes: base64ToBytes(photo.base64String ?? ''),
       };
     } catch (e) {
       if (String(e).toLowerCase().includes('cancel')) return null;
@@ -87,7 +81,7 @@ export class NativeFilePicker implements FilePicker {
         name: f.name,
         path: f.path ?? f.name,
         mimeType: f.mimeType,
-        bytes: _base64ToBytes(f.data ?? ''),
+        bytes: base64ToBytes(f.data ?? ''),
       };
     } catch (e) {
       if (String(e).toLowerCase().includes('cancel')) return null;

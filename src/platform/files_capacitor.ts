@@ -1,4 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, bytesToBase64 } from './base64';
 import { DOCUMENTS_ROOT, TEMPORARY_ROOT, type FileSystem } from './files';
 
 function _locate(path: string): { directory: Directory; path: string } {
@@ -8,21 +9,6 @@ function _locate(path: string): { directory: Directory; path: string } {
   if (root === DOCUMENTS_ROOT) return { directory: Directory.Data, path: segs.join('/') };
   if (root === TEMPORARY_ROOT) return { directory: Directory.Cache, path: segs.join('/') };
   throw new Error(`路径不在应用目录内：${path}`);
-}
-
-function _base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-function _bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(bin);
 }
 
 /** Files through the Capacitor filesystem plugin (IndexedDB in the browser, app storage on Android). */
@@ -37,7 +23,7 @@ export class CapacitorFileSystem implements FileSystem {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const r = await Filesystem.readFile(_locate(path));
-    return typeof r.data === 'string' ? _base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer());
+    return typeof r.data === 'string' ? base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer());
   }
 
   async exists(path: string): Promise<boolean> {
@@ -54,7 +40,7 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ ..._locate(path), data: _bytesToBase64(bytes) });
+    await Filesystem.writeFile({ ..._locate(path), data: bytesToBase64(bytes) });
   }
 
   async createDirectory(path: string): Promise<void> {

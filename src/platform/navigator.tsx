@@ -1,9 +1,18 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { keyframes } from '@emotion/react';
 import Button from '@mui/material/Button';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
 import { ChangeNotifier } from './change_notifier';
 import { useNotifier } from './scope';
 import { exitApp, subscribeBackButton } from './back_button';
@@ -11,6 +20,8 @@ import { exitApp, subscribeBackButton } from './back_button';
 /** Builds the screen of a named route from the route's argument. */
 export type RouteBuilder = (args: unknown) => ReactNode;
 export type RouteTable = Record<string, RouteBuilder>;
+/** Screens that have no route name and are opened directly (`pushScreen`), by key. */
+export type ScreenTable = Record<string, () => ReactNode>;
 /** A leave guard: true = the page may be left. */
 export type LeaveGuard = () => boolean | Promise<boolean>;
 
@@ -69,6 +80,9 @@ interface _Snack {
   options: SnackBarOptions;
 }
 
+// Snack bars are rare: their component loads with the first one.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+
 const _ENTER_MS = 280;
 const _EXIT_MS = 200;
 
@@ -90,6 +104,7 @@ export class NavigatorController extends ChangeNotifier {
     private readonly _routes: RouteTable,
     /** Length of the enter and exit slides; 0 makes page changes immediate. */
     readonly transitionMs: number = _ENTER_MS,
+    private readonly _screens: ScreenTable = {},
   ) {
     super();
     this.pages.push(this._page(null, null, home, false, () => {}));
@@ -145,6 +160,14 @@ export class NavigatorController extends ChangeNotifier {
   /** Pushes a page without a route name. */
   push<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | null> {
     return this._push<T>(null, null, element, options.fullscreenDialog ?? false);
+  }
+
+  /** Pushes a screen of the screen table; like `push`, the page has no route name. */
+  pushScreen<T = unknown>(key: string, options: PushOptions = {}): Promise<T | null> {
+    if (!Object.prototype.hasOwnProperty.call(this._screens, key)) {
+      throw new Error(`Navigator: no screen "${key}"`);
+    }
+    return this.push<T>(this._screens[key]!(), options);
   }
 
   private _push<T>(
@@ -359,6 +382,8 @@ const _ControllerCtx = createContext<NavigatorController | null>(null);
 export interface NavigatorHandle {
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | null>;
   push<T = unknown>(element: ReactNode, options?: PushOptions): Promise<T | null>;
+  /** Pushes a screen of the screen table (a screen without a route name). */
+  pushScreen<T = unknown>(key: string, options?: PushOptions): Promise<T | null>;
   /** Closes the calling page (the top page when called outside a page) with `result`. */
   pop(result?: unknown): void;
   /** Like a back: asks the page's leave guards first. */
@@ -380,6 +405,7 @@ export function useNavigator(): NavigatorHandle {
     return {
       pushNamed: (name, args) => c().pushNamed(name, args),
       push: (element, options) => c().push(element, options),
+      pushScreen: (key, options) => c().pushScreen(key, options),
       pop: (result) => {
         if (scope) c().removePage(scope.page.key, result);
         else c().pop(result);
@@ -544,37 +570,41 @@ function Snacks({ controller }: { controller: NavigatorController }) {
   if (!snack) return null;
   const { options } = snack;
   return (
-    <Snackbar
-      key={snack.key}
-      open
-      autoHideDuration={options.durationMs ?? 3000}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway') controller.hideSnackBar(snack.key);
-      }}
-      message={snack.text}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 96 }, zIndex: 2000 }}
-      action={
-        options.action ? (
-          <Button
-            color="secondary"
-            size="small"
-            onClick={() => {
-              controller.hideSnackBar(snack.key);
-              options.action!.onClick();
-            }}
-          >
-            {options.action.label}
-          </Button>
-        ) : undefined
-      }
-    />
+    <Suspense fallback={null}>
+      <Snackbar
+        key={snack.key}
+        open
+        autoHideDuration={options.durationMs ?? 3000}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') controller.hideSnackBar(snack.key);
+        }}
+        message={snack.text}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 96 }, zIndex: 2000 }}
+        action={
+          options.action ? (
+            <Button
+              color="secondary"
+              size="small"
+              onClick={() => {
+                controller.hideSnackBar(snack.key);
+                options.action!.onClick();
+              }}
+            >
+              {options.action.label}
+            </Button>
+          ) : undefined
+        }
+      />
+    </Suspense>
   );
 }
 
 export interface NavigatorHostProps {
   home: ReactNode;
   routes: RouteTable;
+  /** Screens opened directly, without a route name. */
+  screens?: ScreenTable;
   /** Slide length in ms; 0 switches pages at once (tests). */
   transitionMs?: number;
   /** Route the system back button through this navigator (default true). */
@@ -588,10 +618,11 @@ export interface NavigatorHostProps {
 export function NavigatorHost({
   home,
   routes,
+  screens,
   transitionMs = _ENTER_MS,
   handleSystemBack = true,
 }: NavigatorHostProps) {
-  const [controller] = useState(() => new NavigatorController(home, routes, transitionMs));
+  const [controller] = useState(() => new NavigatorController(home, routes, transitionMs, screens));
   useNotifier(controller);
   const [settled, setSettled] = useState<number | null>(null);
 

@@ -11,6 +11,7 @@ import {
   type UrlLauncher,
   type WakeLock,
 } from './device';
+import { FakeAudioRecorder, WebAudioRecorder, type AudioRecorder } from './audio_recorder';
 import { MemoryFileSystem, type FileSystem } from './files';
 import { MemoryPrefsBackend, type PrefsBackend } from './preferences';
 import { MemorySecureStore, type SecureStore } from './secure_store';
@@ -26,6 +27,8 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly imagePicker: ImagePicker;
   readonly filePicker: FilePicker;
+  /** A new recorder of the default microphone, writing into `files` (the chat screen owns one). */
+  createAudioRecorder(): AudioRecorder;
   /** IndexedDB factory of the memory store; tests may pass fake-indexeddb's. */
   readonly indexedDB: () => IDBFactory;
 }
@@ -39,19 +42,26 @@ export interface MemoryPlatform extends Platform {
   readonly urlLauncher: FakeUrlLauncher;
   readonly imagePicker: FakeImagePicker;
   readonly filePicker: FakeFilePicker;
+  /** What `createAudioRecorder` hands out; tests may put another fake here. */
+  audioRecorder: AudioRecorder;
 }
 
 export function memoryPlatform(): MemoryPlatform {
+  const files = new MemoryFileSystem();
   return {
     name: 'memory',
     prefsBackend: new MemoryPrefsBackend(),
     secureStore: new MemorySecureStore(),
-    files: new MemoryFileSystem(),
+    files,
     lifecycle: new FakeLifecycle(),
     wakeLock: new FakeWakeLock(),
     urlLauncher: new FakeUrlLauncher(),
     imagePicker: new FakeImagePicker(),
     filePicker: new FakeFilePicker(),
+    audioRecorder: new FakeAudioRecorder(files),
+    createAudioRecorder() {
+      return this.audioRecorder;
+    },
     indexedDB: () => indexedDB,
   };
 }
@@ -62,9 +72,12 @@ export async function devicePlatform(): Promise<Platform> {
     import('./preferences'),
     import('./files_capacitor'),
   ]);
+  const files = new CapacitorFileSystem();
   const common = {
     prefsBackend: new IdbPrefsBackend(),
-    files: new CapacitorFileSystem(),
+    files,
+    // the same recorder in Android's WebView
+    createAudioRecorder: () => new WebAudioRecorder(files),
     indexedDB: () => indexedDB,
   };
   void navigator.storage?.persist?.().catch(() => false);

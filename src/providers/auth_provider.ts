@@ -1,4 +1,5 @@
 import { AppException } from '../models/errors';
+import { isJsonObject, truncatedInt } from '../models/json_read';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { debugLog } from '../platform/log';
 import type { PreferenceStore } from '../platform/preferences';
@@ -8,15 +9,6 @@ import { ApiClient, type JsonMap } from '../services/api_client';
 const _TOKEN_KEY = 'auth_token';
 const _USERNAME_KEY = 'auth_username';
 const _BALANCE_KEY = 'auth_balance';
-
-function _isObject(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** An integral reading of a JSON number, or null when there is none. */
-function _int(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
-}
 
 export interface AuthProviderOptions {
   /** Hosted-service base address; defaults to the build setting. */
@@ -64,6 +56,11 @@ export class AuthProvider extends ChangeNotifier {
     await this._accept(answer, '登录失败', true);
   }
 
+  /** Asks the hosted service to e-mail a registration code. */
+  sendCode(email: string): Promise<void> {
+    return this._anonymousClient().sendCode(email);
+  }
+
   async registerWithCode(email: string, code: string, password: string): Promise<void> {
     const answer = await this._anonymousClient().register(email, code, password);
     await this._accept(answer, '注册失败', false);
@@ -77,8 +74,8 @@ export class AuthProvider extends ChangeNotifier {
       const answer = await client.getMe();
       // An answer for a login that has ended meanwhile is dropped.
       if (this.apiClient !== client) return;
-      const user = _isObject(answer.user) ? answer.user : {};
-      const balance = _int(user.balance);
+      const user = isJsonObject(answer.user) ? answer.user : {};
+      const balance = truncatedInt(user.balance);
       if (balance !== null) this.balance = balance;
       if (typeof user.username === 'string') this.username = user.username;
       await this._saveAuth();
@@ -121,10 +118,10 @@ export class AuthProvider extends ChangeNotifier {
       const error = answer.error;
       throw new AppException(typeof error === 'string' && error !== '' ? error : fallback);
     }
-    const user = _isObject(answer.user) ? answer.user : {};
+    const user = isJsonObject(answer.user) ? answer.user : {};
     this.token = token;
     this.username = typeof user.username === 'string' ? user.username : null;
-    this.balance = readBalance ? (_int(user.balance) ?? 0) : 0;
+    this.balance = readBalance ? (truncatedInt(user.balance) ?? 0) : 0;
     this.apiClient = this._clientFor(token);
     await this._saveAuth();
     this.notifyListeners();

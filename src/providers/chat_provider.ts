@@ -2,21 +2,24 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { PreferenceStore } from '../platform/preferences';
 import { debugLog } from '../platform/log';
 import { parseIso, toIsoLocal } from '../models/date_time';
-import { AppException, errorText } from '../models/errors';
+import { AppException, errorString, errorText } from '../models/errors';
 import { PersonaState } from '../models/persona_state';
 import { RelationshipType, type Persona } from '../models/persona';
 import type { ApiClient } from '../services/api_client';
-import type { DoubaoApi, ChatMessage as ApiMessage } from '../services/doubao_api';
+import type { DoubaoApi, ApiMessage } from '../services/doubao_api';
 import type { MemoryService } from '../services/memory_service';
 import type { MemoryWorker } from '../services/memory_worker';
 import {
   applyAffectionDelta,
   buildEvaluationPrompt,
-  extractFencedBlock,
+  LOVER_DOWNGRADE_NOTICE,
+  readEvaluationObject,
   type ChatPersonaSource,
   type ChatService,
 } from '../services/chat_service';
 import type { Memory } from '../models/memory';
+import { cutJsonArray, isJsonObject, optBool, optInt, optNumber, optString } from '../models/json_read';
+import { splitReply } from '../models/reply_parts';
 
 /** What the chat state needs of the persona list. */
 export interface ChatPersonaList extends ChatPersonaSource {
@@ -46,28 +49,9 @@ function _fail(what: string): never {
   throw new _Unreadable(what);
 }
 
-function _isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function _optString(v: unknown, what: string): string | null {
-  if (v === undefined || v === null) return null;
-  return typeof v === 'string' ? v : _fail(what);
-}
-
-function _optBool(v: unknown, what: string): boolean | null {
-  if (v === undefined || v === null) return null;
-  return typeof v === 'boolean' ? v : _fail(what);
-}
-
-function _optInt(v: unknown, what: string): number | null {
-  if (v === undefined || v === null) return null;
-  return typeof v === 'number' && Number.isInteger(v) ? v : _fail(what);
-}
-
 /** A stored time: missing, null or unparsable gives `fallback`; a value that is not a text is unreadable. */
 function _readTime(v: unknown, fallback: Date, what: string): Date {
-  const text = _optString(v, what);
+  const text = optString(v, what);
   if (text === null) return new Date(fallback);
   return parseIso(text) ?? new Date(fallback);
 }
@@ -111,14 +95,14 @@ export class ChatMessage {
 
   /** Reads a stored message; a value of the wrong JSON type throws. `now` stands in for missing times. */
   static fromJson(json: unknown, now: Date = new Date()): ChatMessage {
-    if (!_isObject(json)) _fail('message is not an object');
+    if (!isJsonObject(json)) _fail('message is not an object');
     return new ChatMessage({
-      content: _optString(json.content, 'content') ?? '',
-      isUser: _optBool(json.isUser, 'isUser') ?? true,
+      content: optString(json.content, 'content') ?? '',
+      isUser: optBool(json.isUser, 'isUser') ?? true,
       timestamp: _readTime(json.timestamp, now, 'timestamp'),
-      imageBase64: _optString(json.imageBase64, 'imageBase64'),
-      isOffline: _optBool(json.isOffline, 'isOffline') ?? false,
-      wechatImportSource: _optString(json.wechatImportSource, 'wechatImportSource'),
+      imageBase64: optString(json.imageBase64, 'imageBase64'),
+      isOffline: optBool(json.isOffline, 'isOffline') ?? false,
+      wechatImportSource: optString(json.wechatImportSource, 'wechatImportSource'),
     });
   }
 }
@@ -175,20 +159,20 @@ export class Conversation {
 
   /** Reads a stored conversation; a missing id or title, or a value of the wrong JSON type, throws. */
   static fromJson(json: unknown, now: Date = new Date()): Conversation {
-    if (!_isObject(json)) _fail('conversation is not an object');
-    const id = _optString(json.id, 'id') ?? _fail('id missing');
-    const title = _optString(json.title, 'title') ?? _fail('title missing');
+    if (!isJsonObject(json)) _fail('conversation is not an object');
+    const id = optString(json.id, 'id') ?? _fail('id missing');
+    const title = optString(json.title, 'title') ?? _fail('title missing');
     const messages = json.messages;
     if (messages !== undefined && messages !== null && !Array.isArray(messages)) _fail('messages');
     return new Conversation({
       id,
       title,
-      personaId: _optString(json.personaId, 'personaId') ?? '',
-      pinned: _optBool(json.pinned, 'pinned') ?? false,
+      personaId: optString(json.personaId, 'personaId') ?? '',
+      pinned: optBool(json.pinned, 'pinned') ?? false,
       createdAt: _readTime(json.createdAt, now, 'createdAt'),
       lastActive: _readTime(json.lastActive, now, 'lastActive'),
       messages: ((messages as unknown[] | null | undefined) ?? []).map((m) => ChatMessage.fromJson(m, now)),
-      unreadCount: _optInt(json.unreadCount, 'unreadCount') ?? 0,
+      unreadCount: optInt(json.unreadCount, 'unreadCount') ?? 0,
     });
   }
 }
@@ -216,11 +200,11 @@ export class ChatSettings {
   }
 
   static fromJson(json: unknown): ChatSettings {
-    if (!_isObject(json)) _fail('settings is not an object');
+    if (!isJsonObject(json)) _fail('settings is not an object');
     return new ChatSettings({
-      thinkingMode: _optBool(json.thinkingMode, 'thinkingMode') ?? true,
-      proactiveMessaging: _optBool(json.proactiveMessaging, 'proactiveMessaging') ?? false,
-      backgroundPath: _optString(json.backgroundPath, 'backgroundPath'),
+      thinkingMode: optBool(json.thinkingMode, 'thinkingMode') ?? true,
+      proactiveMessaging: optBool(json.proactiveMessaging, 'proactiveMessaging') ?? false,
+      backgroundPath: optString(json.backgroundPath, 'backgroundPath'),
     });
   }
 }
@@ -390,7 +374,7 @@ export class ChatProvider extends ChangeNotifier {
       this.conversations = read;
     }
     this._readMap(PERSONA_STATES_KEY, this.personaStates, (v) => {
-      if (!_isObject(v)) _fail('state is not an object');
+      if (!isJsonObject(v)) _fail('state is not an object');
       return PersonaState.fromJson(v);
     });
     this._readMap(CHAT_SETTINGS_KEY, this.chatSettings, ChatSettings.fromJson);
@@ -416,7 +400,7 @@ export class ChatProvider extends ChangeNotifier {
     if (text === null) return;
     try {
       const obj = JSON.parse(text) as unknown;
-      if (!_isObject(obj)) _fail('not an object');
+      if (!isJsonObject(obj)) _fail('not an object');
       let failure: unknown = null;
       for (const [k, v] of Object.entries(obj)) {
         try {
@@ -647,6 +631,31 @@ export class ChatProvider extends ChangeNotifier {
     return removal;
   }
 
+  /**
+   * Deletes a persona with everything that belongs to it: its conversations, its long-term memories
+   * (also when it never had a conversation) and the persona itself, from `personas`.
+   */
+  async deletePersonaEverywhere(
+    personaId: string,
+    personas: { deletePersona(id: string): void },
+  ): Promise<void> {
+    const removals: Promise<void>[] = [];
+    if (personaId) {
+      for (const c of this.conversations.filter((c) => c.personaId === personaId)) {
+        removals.push(this.deleteConversation(c.id));
+      }
+      if (removals.length === 0 && this.memoryService) {
+        removals.push(
+          this.memoryService
+            .removeAllForPersona(personaId)
+            .catch((e: unknown) => debugLog(`删除记忆失败: ${errorString(e)}`)),
+        );
+      }
+    }
+    personas.deletePersona(personaId);
+    await Promise.all(removals);
+  }
+
   get personaConversations(): Conversation[] {
     return this.conversations
       .filter((c) => c.personaId !== '')
@@ -774,7 +783,7 @@ export class ChatProvider extends ChangeNotifier {
 
       if (persona && this.chatService?.checkAndHandleLoverDegrade(persona, state)) {
         this.personaProvider?.updatePersona(persona.id, persona);
-        this.addAiMessage(conversationId, '💔 你们的关系已经退回到普通朋友。');
+        this.addAiMessage(conversationId, LOVER_DOWNGRADE_NOTICE);
         await this.savePersonaStates();
       }
 
@@ -786,12 +795,9 @@ export class ChatProvider extends ChangeNotifier {
 
       if (!deleted()) this.memoryWorker?.enqueue(text, reply, personaId);
 
-      const parts = reply.split('|||');
-      for (let i = 0; i < parts.length; i++) {
-        const part = parts[i].trim();
-        if (part === '') continue;
-        if (i >= 1) await _sleep(500 + 200 * i);
-        this.addAiMessage(conversationId, part);
+      for (const part of splitReply(reply)) {
+        if (part.pauseMs > 0) await _sleep(part.pauseMs);
+        this.addAiMessage(conversationId, part.text);
       }
     } catch (e) {
       this.addAiMessage(conversationId, `❌ ${errorText(e)}`);
@@ -845,20 +851,16 @@ export class ChatProvider extends ChangeNotifier {
         '禁止输出 markdown 代码块，直接输出 JSON。';
       const tag = persona.nicknameForUser !== '' ? persona.nicknameForUser : '对方';
       const prompt = buildEvaluationPrompt(persona, state, history, text, tag);
-      let answer = (await client.evaluateState(system, prompt)).trim();
-      answer = extractFencedBlock(answer) ?? answer;
-      const start = answer.indexOf('{');
-      const end = answer.lastIndexOf('}');
-      if (start < 0 || start >= end) return;
-      const obj = JSON.parse(answer.slice(start, end + 1)) as unknown;
-      if (!_isObject(obj)) throw new TypeError('evaluation is not a JSON object');
-      const change = _jsonNumber(obj.affectionChange, 'affectionChange') ?? 0;
-      const five = _jsonBool(obj.layerFiveTriggerHit, 'layerFiveTriggerHit') ?? false;
-      const six = _jsonBool(obj.layerSixTriggerHit, 'layerSixTriggerHit') ?? false;
+      const obj = readEvaluationObject(await client.evaluateState(system, prompt));
+      if (!obj) return;
+      const change = optNumber(obj.affectionChange, 'affectionChange') ?? 0;
+      const five = optBool(obj.layerFiveTriggerHit, 'layerFiveTriggerHit') ?? false;
+      const six = optBool(obj.layerSixTriggerHit, 'layerSixTriggerHit') ?? false;
       const isFamily = persona.relationshipType === RelationshipType.family;
       applyAffectionDelta(state, Math.trunc(change), five, six, isFamily);
-      const label = _jsonString(obj.moodLabel, 'moodLabel') ?? state.moodLabel;
-      const intensity = _jsonNumber(obj.moodIntensity, 'moodIntensity') ?? state.moodIntensity;
+      // The mood is read after the change is applied: a wrongly typed mood leaves the change.
+      const label = optString(obj.moodLabel, 'moodLabel') ?? state.moodLabel;
+      const intensity = optNumber(obj.moodIntensity, 'moodIntensity') ?? state.moodIntensity;
       state.applyMoodChange(label, state.affection, intensity);
     } catch (e) {
       debugLog('chat_provider: state eval failed - ', e);
@@ -898,15 +900,13 @@ export class ChatProvider extends ChangeNotifier {
         `${name}: ${reply}`,
         'JSON:',
       ].join('\n');
-      const answer = await client.evaluateState(system, prompt);
-      const start = answer.indexOf('[');
-      const end = answer.lastIndexOf(']');
-      if (start < 0 || start >= end) return;
-      const list = JSON.parse(answer.slice(start, end + 1)) as unknown;
+      const json = cutJsonArray(await client.evaluateState(system, prompt));
+      if (json === null) return;
+      const list = JSON.parse(json) as unknown;
       if (!Array.isArray(list)) throw new TypeError('extraction is not a JSON array');
       for (const item of list) {
-        if (!_isObject(item)) throw new TypeError('extracted item is not a JSON object');
-        const fact = _jsonString(item.fact, 'fact') ?? '';
+        if (!isJsonObject(item)) throw new TypeError('extracted item is not a JSON object');
+        const fact = optString(item.fact, 'fact') ?? '';
         if (fact === '') continue;
         let vector: number[] = [];
         try {
@@ -950,24 +950,6 @@ function _historyBefore(conv: Conversation | null, text: string): ChatMessage[] 
 
 function _historyMessages(history: readonly ChatMessage[]): ApiMessage[] {
   return history.map((m) => ({ role: m.isUser ? 'user' : 'assistant', content: m.content }));
-}
-
-function _jsonNumber(v: unknown, what: string): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number') throw new TypeError(`${what}: expected a number`);
-  return v;
-}
-
-function _jsonString(v: unknown, what: string): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`${what}: expected a text`);
-  return v;
-}
-
-function _jsonBool(v: unknown, what: string): boolean | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'boolean') throw new TypeError(`${what}: expected a boolean`);
-  return v;
 }
 
 function _encodeMap<T>(map: Map<string, T>, toJson: (v: T) => unknown): string {

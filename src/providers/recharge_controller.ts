@@ -1,6 +1,7 @@
+import { isJsonObject } from '../models/json_read';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { AppLifecycle, UrlLauncher } from '../platform/device';
-import type { ApiClient, JsonMap, PayType } from '../services/api_client';
+import type { ApiClient, PayType } from '../services/api_client';
 
 /** What the recharge screen needs of the account state. */
 export interface RechargeAccount {
@@ -17,16 +18,12 @@ export interface RechargePackage {
   readonly desc: string;
 }
 
-function _isObject(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function _text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
 function _readPackage(v: unknown): RechargePackage {
-  if (!_isObject(v)) throw new TypeError('package is not an object');
+  if (!isJsonObject(v)) throw new TypeError('package is not an object');
   return {
     id: typeof v.id === 'number' && Number.isInteger(v.id) ? v.id : null,
     name: _text(v.name),

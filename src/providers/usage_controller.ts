@@ -1,3 +1,4 @@
+import { isJsonObject } from '../models/json_read';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { UsageGrouping, UsageRow } from '../models/usage_rows';
 import type { ApiClient } from '../services/api_client';
@@ -9,7 +10,7 @@ export interface UsageAccount {
 }
 
 function _isRow(v: unknown): v is UsageRow {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  return isJsonObject(v);
 }
 
 /** State of the usage screen: the grouping, its rows and the load under way. */

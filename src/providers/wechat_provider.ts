@@ -1,16 +1,17 @@
 import { errorText } from '../models/errors';
+import { isJsonObject, textOf, truncatedInt, type JsonObject } from '../models/json_read';
+import { splitReply } from '../models/reply_parts';
 import type { PersonaState } from '../models/persona_state';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { AppLifecycle, LifecycleState, WakeLock } from '../platform/device';
 import { isHttpError } from '../platform/http';
 import { debugLog } from '../platform/log';
-import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
 import type { Secrets } from '../platform/secure_store';
-import type { ChatService } from '../services/chat_service';
+import { LOVER_DOWNGRADE_NOTICE, type ChatService } from '../services/chat_service';
 import type { DoubaoApi } from '../services/doubao_api';
 import type { MemoryWorker } from '../services/memory_worker';
-import { WechatApi, type JsonObject } from '../services/wechat_api';
+import { WechatApi } from '../services/wechat_api';
 import {
   ANSWERED_IDS_LIMIT,
   QrcodeStatus,
@@ -52,16 +53,15 @@ export interface WechatProviderOptions {
   secrets: Secrets;
   /** iLink base URL; the build setting by default. */
   baseUrl?: string;
-  /** Defaults to the platform's. */
-  lifecycle?: AppLifecycle;
-  /** Defaults to the platform's. */
-  wakeLock?: WakeLock;
+  /** The platform's. */
+  lifecycle: AppLifecycle;
+  /** The platform's. */
+  wakeLock: WakeLock;
   /** The pauses between reply parts and between failed polls. */
   sleep?: (ms: number) => Promise<void>;
 }
 
 export const WECHAT_PERSONA_ID_KEY = 'wechat_persona_id';
-const _REPLY_SEPARATOR = '|||';
 const _QR_POLL_MS = 2000;
 const _RETRY_MS = 3000;
 const _MAX_RETRY_MS = 60_000;
@@ -73,18 +73,9 @@ const _FALLBACK_PROMPT = '你是阿澄，一个友好温暖体贴的AI助手。�
 
 const _defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function _isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function _text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
-}
-
-function _int(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
-}
+const _isObject = isJsonObject;
+const _text = textOf;
+const _int = (v: unknown): number => truncatedInt(v) ?? 0;
 
 function _isTimeout(e: unknown): boolean {
   return isHttpError(e) && (e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT');
@@ -146,8 +137,8 @@ export class WechatProvider extends ChangeNotifier {
   private readonly _api: WechatApi;
   private readonly _auth: WechatAuth;
   private readonly _prefs: PreferenceStore;
-  private readonly _lifecycleOverride: AppLifecycle | null;
-  private readonly _wakeLockOverride: WakeLock | null;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _wakeLock: WakeLock;
   private readonly _sleep: (ms: number) => Promise<void>;
 
   /** Keys of the last answered messages, oldest first; stored beside the cursor. */
@@ -165,13 +156,9 @@ export class WechatProvider extends ChangeNotifier {
     this._prefs = options.prefs;
     this._api = new WechatApi(options.baseUrl);
     this._auth = new WechatAuth(options.prefs, options.secrets, new WechatApi(options.baseUrl));
-    this._lifecycleOverride = options.lifecycle ?? null;
-    this._wakeLockOverride = options.wakeLock ?? null;
+    this._lifecycle = options.lifecycle;
+    this._wakeLock = options.wakeLock;
     this._sleep = options.sleep ?? _defaultSleep;
-  }
-
-  private get _wakeLock(): WakeLock {
-    return this._wakeLockOverride ?? platform().wakeLock;
   }
 
   private _setWakeLock(on: boolean): void {
@@ -191,8 +178,7 @@ export class WechatProvider extends ChangeNotifier {
   /** Restores a stored login. The long poll waits for `attachServices`. */
   async init(): Promise<void> {
     this._unsubscribe?.();
-    const lifecycle = this._lifecycleOverride ?? platform().lifecycle;
-    this._unsubscribe = lifecycle.subscribe((s: LifecycleState) =>
+    this._unsubscribe = this._lifecycle.subscribe((s: LifecycleState) =>
       this.didChangeAppLifecycleState(s === 'foreground' ? 'resumed' : 'paused'),
     );
     this.syncBuf = await this._auth.loadSyncBuf();
@@ -572,8 +558,7 @@ export class WechatProvider extends ChangeNotifier {
         if (persona && state && chat) {
           if (this.chatService.checkAndHandleLoverDegrade(persona, state)) {
             this.personaProvider?.updatePersona(persona.id, persona);
-            if (conversationId !== null)
-              chat.addAiMessage(conversationId, '💔 你们的关系已经退回到普通朋友。');
+            if (conversationId !== null) chat.addAiMessage(conversationId, LOVER_DOWNGRADE_NOTICE);
           }
           await chat.savePersonaStates();
         }
@@ -589,15 +574,12 @@ export class WechatProvider extends ChangeNotifier {
         reply = '⚠️ AI服务未初始化';
       }
 
-      const parts = reply.split(_REPLY_SEPARATOR);
-      for (let i = 0; i < parts.length; i++) {
-        const part = parts[i].trim();
-        if (!part) continue;
-        if (i >= 1) await this._sleep(500 + 200 * i);
-        if (conversationId !== null) chat!.addAiMessage(conversationId, part);
+      for (const part of splitReply(reply)) {
+        if (part.pauseMs > 0) await this._sleep(part.pauseMs);
+        if (conversationId !== null) chat!.addAiMessage(conversationId, part.text);
         const account = this.account;
         if (!account) return; // logged out meanwhile
-        await this._api.sendMessage(message.contextToken, part, message.fromUserId, account.token);
+        await this._api.sendMessage(message.contextToken, part.text, message.fromUserId, account.token);
       }
 
       const client = this.authProvider?.apiClient ?? null;

@@ -1,9 +1,10 @@
 import { AppException } from '../models/errors';
+import { isJsonObject, type JsonObject } from '../models/json_read';
 import { createHttpClient, isHttpError, type HttpClient, type HttpResponse } from '../platform/http';
 import { redactHttpError } from '../platform/http_redact';
-import type { ChatMessage } from './doubao_api';
+import type { ApiMessage } from './doubao_api';
 
-export type JsonMap = Record<string, unknown>;
+export type JsonMap = JsonObject;
 export type UsageGroup = 'day' | 'month' | 'year';
 export type PayType = 'wechat' | 'alipay';
 
@@ -18,12 +19,8 @@ export function hostedApiBase(): string {
   return (import.meta.env.VITE_HOSTED_API_BASE as string | undefined) ?? '';
 }
 
-function _isObject(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function _object(data: unknown): JsonMap {
-  if (!_isObject(data)) throw new AppException(_badAnswerText);
+  if (!isJsonObject(data)) throw new AppException(_badAnswerText);
   return data;
 }
 
@@ -34,7 +31,7 @@ function _text(data: unknown, key: string): string {
 }
 
 function _serverError(data: unknown): string {
-  const v = _isObject(data) ? data.error : undefined;
+  const v = isJsonObject(data) ? data.error : undefined;
   return typeof v === 'string' ? v : '';
 }
 
@@ -83,7 +80,7 @@ export class ApiClient {
   }
 
   /** The hosted model's reply; 402 reads as out of credit, other HTTP failures as "service unavailable". */
-  async chat(messages: ChatMessage[], options: { signal?: AbortSignal } = {}): Promise<string> {
+  async chat(messages: ApiMessage[], options: { signal?: AbortSignal } = {}): Promise<string> {
     let data: unknown;
     try {
       data = await this._post('/chat', { messages }, options.signal);

@@ -3,8 +3,8 @@ import { debugLog } from '../platform/log';
 import type { Memory } from '../models/memory';
 import { PersonaState, StateEvaluation } from '../models/persona_state';
 import { RelationshipType, type Persona } from '../models/persona';
-import type { ChatMessage } from '../providers/chat_provider';
-import type { DoubaoApi, ChatMessage as ApiMessage } from './doubao_api';
+import { cutJsonObject, extractFencedBlock, isJsonObject, type JsonObject } from '../models/json_read';
+import type { DoubaoApi, ApiMessage } from './doubao_api';
 import type { MemoryService } from './memory_service';
 import { VendorConfig } from './vendor_config';
 
@@ -19,34 +19,42 @@ export interface ChatUserSource {
   readonly nickname: string;
 }
 
+/** A message of the history that goes with a new one. */
+export interface HistoryMessage {
+  readonly isUser: boolean;
+  readonly content: string;
+}
+
+/** The notice added to the chat when a lover falls back to a friend. */
+export const LOVER_DOWNGRADE_NOTICE = '💔 你们的关系已经退回到普通朋友。';
+
 /** The reply of the conversation engine; parts are separated by "|||". */
 export class ChatResponse {
   constructor(readonly content: string) {}
 }
 
 const _WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
-const _FENCE = /```(?:json)?\s*([\s\S]*?)```/;
 const _REPLY_HISTORY = 20;
 const _EVAL_HISTORY = 6;
 
 /** One digit after the point; a tie of the exact value rounds away from zero. */
-export function fixed1(x: number): string {
+function fixed1(x: number): string {
   return toFixedHalfAway(x, 1);
 }
 
-/** The trimmed content of the first fenced code block, or null when there is none. */
-export function extractFencedBlock(text: string): string | null {
-  const m = _FENCE.exec(text);
-  return m ? m[1].trim() : null;
-}
-
-/** The text from the first "{" to the last "}" of the trimmed text, or null. */
-export function extractJsonObject(text: string): string | null {
-  const t = text.trim();
-  const start = t.indexOf('{');
-  const end = t.lastIndexOf('}');
-  if (start < 0 || end < 0 || start >= end) return null;
-  return t.slice(start, end + 1);
+/**
+ * The JSON object of a state evaluation answer: the content of its first fenced block (else the
+ * whole trimmed answer) from the first "{" to the last "}". Null when there is none; JSON that
+ * cannot be read, or that is not an object, throws.
+ */
+export function readEvaluationObject(answer: string): JsonObject | null {
+  let text = answer.trim();
+  text = extractFencedBlock(text) ?? text;
+  const json = cutJsonObject(text);
+  if (json === null) return null;
+  const obj = JSON.parse(json) as unknown;
+  if (!isJsonObject(obj)) throw new TypeError('not an object');
+  return obj;
 }
 
 /**
@@ -77,7 +85,7 @@ export function applyAffectionDelta(
 export function buildEvaluationPrompt(
   persona: Persona,
   state: PersonaState,
-  history: readonly ChatMessage[],
+  history: readonly HistoryMessage[],
   text: string,
   userTag: string,
 ): string {
@@ -162,7 +170,7 @@ export class ChatService {
   async sendMessage(
     persona: Persona | null,
     state: PersonaState | null,
-    history: readonly ChatMessage[],
+    history: readonly HistoryMessage[],
     text: string,
     options: { audioBase64?: string | null; imageBase64?: string | null; userName?: string | null } = {},
   ): Promise<ChatResponse> {
@@ -225,7 +233,7 @@ export class ChatService {
   private async _evaluate(
     persona: Persona,
     state: PersonaState,
-    history: readonly ChatMessage[],
+    history: readonly HistoryMessage[],
     text: string,
   ): Promise<void> {
     try {
@@ -256,16 +264,12 @@ export class ChatService {
 
   private _parseEvaluationJson(raw: string): StateEvaluation | null {
     try {
-      let text = raw.trim();
-      text = extractFencedBlock(text) ?? text;
-      const json = extractJsonObject(text);
-      if (json === null) {
+      const obj = readEvaluationObject(raw);
+      if (obj === null) {
         debugLog('ChatService: no JSON object found in evaluation response');
         return null;
       }
-      const obj = JSON.parse(json) as unknown;
-      if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) throw new TypeError('not an object');
-      return StateEvaluation.fromJson(obj as Record<string, unknown>);
+      return StateEvaluation.fromJson(obj);
     } catch (e) {
       debugLog(
         `ChatService: failed to parse evaluation JSON. ${e instanceof Error ? e.message : String(e)}\nRaw: ${raw}`,

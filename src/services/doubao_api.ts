@@ -1,4 +1,5 @@
 import { AppException, errorText } from '../models/errors';
+import { isJsonObject, textOf } from '../models/json_read';
 import {
   createHttpClient,
   isHttpError,
@@ -23,8 +24,8 @@ import {
 } from './memory_prompts';
 import { VendorConfig } from './vendor_config';
 
-/** One chat message; `content` is a text or a list of content parts (text, image, audio). */
-export interface ChatMessage {
+/** One message of a chat request; `content` is a text or a list of content parts (text, image, audio). */
+export interface ApiMessage {
   role: string;
   content: string | Array<Record<string, unknown>>;
 }
@@ -149,15 +150,6 @@ function _bodyText(data: unknown): string | null {
   }
 }
 
-function _asText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : String(v);
-}
-
-function _isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function _chatUrl(baseUrl: string): string {
   return baseUrl.endsWith('/') ? `${baseUrl}chat/completions` : `${baseUrl}/chat/completions`;
 }
@@ -187,12 +179,13 @@ function _embeddingEndpoints(baseUrl: string): [first: string, multimodal: strin
 
 /** The vector under "data": a list whose first element carries "embedding", or an object that does. */
 function _readVector(body: unknown): number[] | null {
-  if (!_isObject(body)) return null;
+  if (!isJsonObject(body)) return null;
   const data = body.data;
   let list: unknown = null;
   if (Array.isArray(data)) {
-    if (data.length > 0 && _isObject(data[0]) && Array.isArray(data[0].embedding)) list = data[0].embedding;
-  } else if (_isObject(data) && Array.isArray(data.embedding)) {
+    if (data.length > 0 && isJsonObject(data[0]) && Array.isArray(data[0].embedding))
+      list = data[0].embedding;
+  } else if (isJsonObject(data) && Array.isArray(data.embedding)) {
     list = data.embedding;
   }
   if (!Array.isArray(list)) return null;
@@ -272,7 +265,7 @@ export class DoubaoApi {
     });
   }
 
-  async chat(messages: ChatMessage[], options: ChatOptions = {}): Promise<ChatResult> {
+  async chat(messages: ApiMessage[], options: ChatOptions = {}): Promise<ChatResult> {
     const prefs = await this._prefs();
     const apiUrl = options.apiUrl ?? prefs.apiUrl;
     const apiKey = options.apiKey ?? prefs.apiKey;
@@ -311,11 +304,11 @@ export class DoubaoApi {
     }
 
     const data = response.data;
-    const choices = _isObject(data) ? data.choices : undefined;
+    const choices = isJsonObject(data) ? data.choices : undefined;
     const first = Array.isArray(choices) ? choices[0] : undefined;
-    const message = _isObject(first) && _isObject(first.message) ? first.message : {};
-    const content = _asText(message.content);
-    const reasoning = _asText(message.reasoning_content);
+    const message = isJsonObject(first) && isJsonObject(first.message) ? first.message : {};
+    const content = textOf(message.content);
+    const reasoning = textOf(message.reasoning_content);
     let reply: string;
     if (options.preferReasoning && vendor.supportsReasoning && reasoning) reply = reasoning;
     else if (content) reply = content;
@@ -336,7 +329,7 @@ export class DoubaoApi {
     userText: string,
   ): Promise<string> {
     const prefill = '{"';
-    const messages: ChatMessage[] = [];
+    const messages: ApiMessage[] = [];
     if (systemText) messages.push({ role: 'system', content: systemText });
     messages.push({ role: 'user', content: userText });
     messages.push({ role: 'assistant', content: prefill });

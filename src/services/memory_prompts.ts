@@ -1,3 +1,4 @@
+import { cutJsonArray, isJsonObject } from '../models/json_read';
 import { debugLog } from '../platform/log';
 
 /** The part of the model-service client that the memory requests use. */
@@ -73,15 +74,13 @@ function _numbered(texts: readonly string[]): string {
 
 /** Reads a JSON array of objects out of a model reply; anything else gives the empty list. */
 export function extractJsonArray(reply: string, operation: string): FactObject[] {
-  const text = reply.trim();
-  const start = text.indexOf('[');
-  const end = text.lastIndexOf(']');
-  if (start < 0 || end < 0 || start >= end) return [];
+  const json = cutJsonArray(reply);
+  if (json === null) return [];
   try {
-    const decoded: unknown = JSON.parse(text.slice(start, end + 1));
+    const decoded: unknown = JSON.parse(json);
     if (!Array.isArray(decoded)) throw new Error('not a JSON array');
     return decoded.map((element: unknown, i) => {
-      if (element === null || typeof element !== 'object' || Array.isArray(element)) {
+      if (!isJsonObject(element)) {
         throw new Error(`element ${i} is not a JSON object`);
       }
       return { ...(element as FactObject) };

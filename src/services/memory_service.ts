@@ -74,6 +74,11 @@ export class MemoryService {
    * back: such writes are dropped.
    */
   private readonly _removedIds = new Set<number>();
+  /** Memories whose access counts recall raised, waiting for the write under way, by id. */
+  private readonly _raised = new Map<number, Memory>();
+  /** The access counts of the write under way, by id, until it has committed. */
+  private readonly _writing = new Map<number, number>();
+  private _accessWrite: Promise<void> | null = null;
 
   constructor(
     readonly store: MemoryStore,
@@ -124,7 +129,7 @@ export class MemoryService {
   }
 
   async getAllForPersona(personaId: string): Promise<Memory[]> {
-    return (await this._getAllForPersona(personaId)).sort(_byCreatedDesc);
+    return this._withRaisedCounts(await this._getAllForPersona(personaId)).sort(_byCreatedDesc);
   }
 
   async searchSimilar(queryVector: ArrayLike<number>, personaId: string): Promise<Memory[]> {
@@ -150,7 +155,7 @@ export class MemoryService {
       if (best.length > _vectorRecallSize) best.pop();
     }
     const found = best.map((s) => s.memory);
-    await this._countAccess(found);
+    this._countAccess(found);
     return found;
   }
 
@@ -175,25 +180,74 @@ export class MemoryService {
     }
     scored.sort((a, b) => b.score - a.score);
     const found = scored.slice(0, _keywordRecallSize).map((s) => s.memory);
-    await this._countAccess(found);
+    this._countAccess(found);
     return found;
   }
 
   async findRecentMemories(personaId: string, limit: number): Promise<Memory[]> {
     const memories = await this._getAllForPersona(personaId);
     const since = Date.now() - _recentWindowMs;
-    return memories
+    return this._withRaisedCounts(memories)
       .filter((m) => m.updatedAt.getTime() > since)
       .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime())
       .slice(0, Math.max(0, limit));
   }
 
-  /** Recall raises the access count of what it returns; only those records are written. */
-  private async _countAccess(memories: Memory[]): Promise<void> {
-    for (const m of memories) m.accessCount += 1;
-    const kept = memories.filter((m) => !this._removedIds.has(m.id));
-    if (kept.length === 0) return;
-    await this._box.putMany(kept);
+  /**
+   * Recall raises the access count of what it returns; only those records are written. The reply
+   * does not wait for the write: writes go out one after another, in order, and counts raised while
+   * one is under way are written together by the next. Reads see the raised counts at once.
+   */
+  private _countAccess(memories: Memory[]): void {
+    if (memories.length === 0) return;
+    for (const m of memories) {
+      m.accessCount = this._knownCount(m) + 1;
+      this._raised.set(m.id, m);
+    }
+    this._writeRaised();
+  }
+
+  /** The access count of `m` as stored, or as raised and not yet committed when that is higher. */
+  private _knownCount(m: Memory): number {
+    const raised = this._raised.get(m.id)?.accessCount ?? 0;
+    const writing = this._writing.get(m.id) ?? 0;
+    return Math.max(m.accessCount, raised, writing);
+  }
+
+  private _withRaisedCounts(memories: Memory[]): Memory[] {
+    if (this._raised.size > 0 || this._writing.size > 0) {
+      for (const m of memories) m.accessCount = this._knownCount(m);
+    }
+    return memories;
+  }
+
+  private _writeRaised(): void {
+    if (this._accessWrite || this._raised.size === 0) return;
+    // A memory removed meanwhile is not written back.
+    const batch = [...this._raised.values()].filter((m) => !this._removedIds.has(m.id));
+    this._raised.clear();
+    for (const m of batch) this._writing.set(m.id, m.accessCount);
+    this._accessWrite = this._box
+      .putMany(batch)
+      .then(
+        () => undefined,
+        (e: unknown) => debugLog(`MemoryService: access counts not stored. ${errorString(e)}`),
+      )
+      .finally(() => {
+        for (const m of batch) if (this._writing.get(m.id) === m.accessCount) this._writing.delete(m.id);
+        this._accessWrite = null;
+        this._writeRaised();
+      });
+  }
+
+  /** Resolves once every access count raised so far has been written (or its write has failed). */
+  async flushAccessCounts(): Promise<void> {
+    while (this._accessWrite) await this._accessWrite;
+  }
+
+  /** Raised counts of records about to be removed are not written (they would bring them back). */
+  private _forgetRaised(ids: Iterable<number>): void {
+    for (const id of ids) this._raised.delete(id);
   }
 
   /** Removes `ids` through `remove`; they count as removed from the start, and again not when it fails. */
@@ -292,6 +346,7 @@ export class MemoryService {
         debugLog('MemoryService: memories were forgotten meanwhile; the replacement is dropped');
         return;
       }
+      this._forgetRaised(ids);
       await this._removing(ids, () =>
         this.store.runInTransaction((tx) => {
           if (ids.length > 0) tx.removeMany(ids);
@@ -312,10 +367,14 @@ export class MemoryService {
     }
   }
 
-  /** Runs `task` after every earlier task of the persona has settled. */
+  /**
+   * Runs `task` after every earlier task of the persona has settled and the raised access counts
+   * are written, so that it reads them as stored.
+   */
   private _serial(personaId: string, task: () => Promise<void>): Promise<void> {
     const previous = this._chains.get(personaId) ?? Promise.resolve();
-    const run = previous.then(task, task);
+    const flushed = () => this.flushAccessCounts().then(task);
+    const run = previous.then(flushed, flushed);
     const tail = run.catch(() => undefined);
     this._chains.set(personaId, tail);
     void tail.then(() => {
@@ -447,6 +506,7 @@ export class MemoryService {
       .slice(keptByHardCleanup)
       .filter((m) => !m.important)
       .map((m) => m.id);
+    this._forgetRaised(ids);
     if (ids.length > 0) {
       await this._removing(ids, () => this._box.removeMany(ids));
       this._changed(personaId);
@@ -481,7 +541,7 @@ export class MemoryService {
     const memories = await this._getAllForPersona(personaId);
     if (memories.length === 0) return [];
     const now = Date.now();
-    const scored = memories.map((m) => ({
+    const scored = this._withRaisedCounts(memories).map((m) => ({
       memory: m,
       score:
         (m.important ? 0 : 100) +
@@ -494,6 +554,7 @@ export class MemoryService {
 
   async removeMemories(ids: number[]): Promise<void> {
     if (ids.length === 0) return;
+    this._forgetRaised(ids);
     await this._removing(ids, () => this._box.removeMany(ids));
     this._changed(null);
   }
@@ -508,6 +569,7 @@ export class MemoryService {
   }
 
   async deleteMemory(id: number): Promise<void> {
+    this._forgetRaised([id]);
     if (await this._removing([id], () => this._box.remove(id))) this._changed(null);
   }
 
@@ -520,6 +582,7 @@ export class MemoryService {
     this._removals.set(personaId, this.removalMark(personaId) + 1);
     const removeAll = async () => {
       const ids = (await this._getAllForPersona(personaId)).map((m) => m.id);
+      this._forgetRaised(ids);
       if (ids.length > 0 && (await this._removing(ids, () => this._box.removeMany(ids))) > 0) {
         this._changed(personaId);
       }

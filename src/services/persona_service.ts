@@ -4,8 +4,8 @@ import { Persona } from '../models/persona';
 import type { WechatAnalysisResult } from '../models/wechat_analysis_result';
 import { debugLog } from '../platform/log';
 import type { ApiClient } from './api_client';
-import { extractFencedBlock, extractJsonObject } from './chat_service';
-import type { ChatMessage, DoubaoApi } from './doubao_api';
+import { cutJsonObject, extractFencedBlock, isJsonObject } from '../models/json_read';
+import type { ApiMessage, DoubaoApi } from './doubao_api';
 import { assemble, type BasicInfo } from './persona_assembly';
 import {
   boundaryForm,
@@ -92,14 +92,14 @@ const _busyText = '上一次分析还在进行中';
 const _head = (text: string) => (text.length > 200 ? text.slice(0, 200) : text);
 
 function _isObject(v: unknown): v is PassResult {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  return isJsonObject(v);
 }
 
 /** The JSON object of a reply: the first fenced block if any, cut from the first "{" to the last "}". */
 function _decodeObject(reply: string): PassResult {
   let text = reply.trim();
   text = extractFencedBlock(text) ?? text;
-  text = extractJsonObject(text) ?? text;
+  text = cutJsonObject(text) ?? text;
   const decoded: unknown = JSON.parse(text);
   if (!_isObject(decoded)) throw new AppException(_unreadableText);
   return decoded;
@@ -281,7 +281,7 @@ export class PersonaService {
   private async _send(prompt: string, maxTokens: number): Promise<string> {
     this._checkpoint();
     const signal = this._signal ?? undefined;
-    const messages: ChatMessage[] = [{ role: 'user', content: prompt }];
+    const messages: ApiMessage[] = [{ role: 'user', content: prompt }];
     const request = this.apiClient
       ? this.apiClient.chat(messages, { signal })
       : this.api.chat(messages, { temperature: _temperature, maxTokens, signal }).then((r) => r.content);

@@ -1,8 +1,8 @@
 import { AppException } from '../models/errors';
+import { isJsonObject, type JsonObject } from '../models/json_read';
 import { createHttpClient, overallTimeout, requestWithin, type HttpClient } from '../platform/http';
+import { bytesToBase64 } from '../platform/base64';
 import { debugLog } from '../platform/log';
-
-export type JsonObject = Record<string, unknown>;
 
 /** The iLink bot service's base URL (build setting), with the real host as the default. */
 export const ILINK_BASE_URL: string =
@@ -167,7 +167,7 @@ export class WechatApi {
   private _randomUin(): string {
     const r = Math.min(Math.floor(this._random() * 2 ** 31), 2 ** 31 - 1);
     const bytes = [((r >>> 24) + 64) % 256, (r >>> 16) & 0xff, (r >>> 8) & 0xff, r & 0xff];
-    return btoa(String.fromCharCode(...bytes));
+    return bytesToBase64(Uint8Array.from(bytes));
   }
 
   private _buildBaseInfo(): JsonObject {
@@ -175,11 +175,11 @@ export class WechatApi {
   }
 
   private _parseResponse(data: unknown): JsonObject {
-    if (_isObject(data)) return data;
+    if (isJsonObject(data)) return data;
     if (typeof data === 'string') {
       try {
         const decoded: unknown = JSON.parse(data);
-        if (_isObject(decoded)) return decoded;
+        if (isJsonObject(decoded)) return decoded;
       } catch {
         // not JSON: reported below
       }
@@ -200,8 +200,4 @@ export class WechatApi {
       throw new AppException(`微信API返回错误: errcode=${_show(errcode)}, msg=${_show(errmsg)}`);
     }
   }
-}
-
-function _isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

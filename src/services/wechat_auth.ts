@@ -2,7 +2,8 @@ import { toIsoLocal } from '../models/date_time';
 import { AppException } from '../models/errors';
 import type { PreferenceStore } from '../platform/preferences';
 import type { Secrets } from '../platform/secure_store';
-import { WechatApi, type JsonObject } from './wechat_api';
+import type { JsonObject } from '../models/json_read';
+import { WechatApi } from './wechat_api';
 
 export const WECHAT_ACCOUNT_KEY = 'wechat_account';
 export const WECHAT_SYNC_BUF_KEY = 'wechat_sync_buf';

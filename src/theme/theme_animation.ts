@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ChatTheme } from './chat_theme';
+import { animateFrames } from './frame_loop';
 
 /**
  * Follows `target`, moving linearly from the shown set to the new one over `durationMs`
@@ -16,15 +17,11 @@ export function useAnimatedChatTheme(target: ChatTheme, durationMs: number): Cha
       setShown(target);
       return;
     }
-    const start = performance.now();
-    let frame = requestAnimationFrame(function step(now: number) {
-      const t = Math.min(1, (now - start) / durationMs);
+    return animateFrames(durationMs, (t) => {
       const next = t >= 1 ? target : from.lerp(target, t);
       shownRef.current = next;
       setShown(next);
-      if (t < 1) frame = requestAnimationFrame(step);
     });
-    return () => cancelAnimationFrame(frame);
   }, [target, durationMs]);
   return shown;
 }

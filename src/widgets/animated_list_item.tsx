@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { EASE_OUT_CSS, EASE_OUT_CUBIC_CSS } from '../theme/easing';
 
 export interface AnimatedListItemProps {
   children: ReactNode;
@@ -11,7 +12,7 @@ export interface AnimatedListItemProps {
 }
 
 /** Delay before the row at `index` enters: delayStep × index, without an upper bound. */
-export function entranceDelay(index: number, delayStep = 50): number {
+function entranceDelay(index: number, delayStep = 50): number {
   return Math.max(0, index) * delayStep;
 }
 
@@ -34,7 +35,7 @@ export function AnimatedListItem({ children, index, delayStep = 50, duration = 4
         opacity: entered ? 1 : 0,
         transform: entered ? 'none' : 'translateY(15%)',
         transition: entered
-          ? `opacity ${duration}ms cubic-bezier(0, 0, 0.58, 1), transform ${duration}ms cubic-bezier(0.215, 0.61, 0.355, 1)`
+          ? `opacity ${duration}ms ${EASE_OUT_CSS}, transform ${duration}ms ${EASE_OUT_CUBIC_CSS}`
           : 'none',
       }}
     >

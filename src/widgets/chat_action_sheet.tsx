@@ -8,6 +8,8 @@ import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import { useChatTheme } from '../theme/chat_theme';
+import { tint } from '../theme/tint';
+import { IconTile } from './icon_tile';
 
 export interface ChatActionSheetProps {
   personaId: string;
@@ -39,21 +41,8 @@ function ActionItem({
       onClick={onTap}
       sx={{ width: '100%', justifyContent: 'flex-start', px: 2.5, py: 1.25, gap: 1.75 }}
     >
-      <Box
-        sx={{
-          width: 38,
-          height: 38,
-          borderRadius: '11px',
-          display: 'grid',
-          placeItems: 'center',
-          color: c,
-          // the tile is the entry colour at alpha 0.1
-          background: `color-mix(in srgb, ${c} 10%, transparent)`,
-          '& svg': { fontSize: 21 },
-        }}
-      >
-        {icon}
-      </Box>
+      {/* the tile is the entry colour at alpha 0.1 */}
+      <IconTile icon={icon} color={c} background={tint(c, 10)} iconSize={21} />
       <Box sx={{ flex: 1, textAlign: 'left', fontSize: 15.5, color: color ?? ct.textPrimary }}>{label}</Box>
       <ChevronRightRounded sx={{ color: ct.textSecondary, fontSize: 20 }} />
     </ButtonBase>

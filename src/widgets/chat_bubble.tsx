@@ -1,31 +1,17 @@
-import { memo, useRef, useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { ChatMessage } from '../providers/chat_provider';
 import type { Persona } from '../models/persona';
 import { useImageUrl } from '../platform/file_image';
 import { showAppDialog } from '../platform/navigator';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
+import { ELASTIC_OUT_CSS } from '../theme/easing';
 import { PersonaAvatar } from './persona_avatar';
 
-/** The toolkit's elastic-out curve (period 0.4) as a CSS easing. */
-export const elasticOutCss = (() => {
-  const period = 0.4;
-  const s = period / 4;
-  const points: string[] = [];
-  const n = 60;
-  for (let i = 0; i <= n; i++) {
-    const t = i / n;
-    const v = t === 0 ? 0 : Math.pow(2, -10 * t) * Math.sin(((t - s) * 2 * Math.PI) / period) + 1;
-    points.push(v.toFixed(4));
-  }
-  return `linear(${points.join(', ')})`;
-})();
-
 /** A Base64 image (any common format; the browser sniffs the bytes) as an image address. */
-export function base64ImageSrc(b64: string): string {
+function base64ImageSrc(b64: string): string {
   return `data:image/jpeg;base64,${b64}`;
 }
 
@@ -84,46 +70,12 @@ function UserAvatar({ path }: { path: string }) {
 }
 
 /** Full-screen view of a message's picture: pinch to zoom, drag to pan, a tap closes it. */
-export function showFullImage(imageBase64: string, ct: ChatTheme): Promise<unknown> {
+async function showFullImage(imageBase64: string, ct: ChatTheme): Promise<unknown> {
+  // The zoom library loads with the first picture opened.
+  const { FullImageView } = await import('./full_image_view');
   return showAppDialog<null>(
     (close) => <FullImageView src={base64ImageSrc(imageBase64)} onClose={() => close(null)} />,
     { fullScreen: true, paperSx: { background: ct.glass, boxShadow: 'none' } },
-  );
-}
-
-function FullImageView({ src, onClose }: { src: string; onClose: () => void }) {
-  const down = useRef<{ x: number; y: number } | null>(null);
-  return (
-    <Box
-      data-testid="full-image-view"
-      onPointerDown={(e) => (down.current = { x: e.clientX, y: e.clientY })}
-      onClick={(e) => {
-        const d = down.current;
-        // a drag to pan is not a tap
-        if (d && Math.hypot(e.clientX - d.x, e.clientY - d.y) > 10) return;
-        onClose();
-      }}
-      sx={{ position: 'absolute', inset: 0, display: 'flex' }}
-    >
-      <TransformWrapper>
-        <TransformComponent
-          wrapperStyle={{ width: '100%', height: '100%' }}
-          contentStyle={{
-            width: '100%',
-            height: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <img
-            src={src}
-            alt=""
-            style={{ maxWidth: '100vw', maxHeight: '100vh', borderRadius: 12, display: 'block' }}
-          />
-        </TransformComponent>
-      </TransformWrapper>
-    </Box>
   );
 }
 
@@ -187,7 +139,7 @@ export const ChatBubble = memo(function ChatBubble({ message, persona, userAvata
         gap: 0.75,
         minWidth: 0,
         transformOrigin: isUser ? 'bottom right' : 'bottom left',
-        animation: `${_appear} 450ms ${elasticOutCss}`,
+        animation: `${_appear} 450ms ${ELASTIC_OUT_CSS}`,
       }}
     >
       {image ? (

@@ -31,3 +31,21 @@ export async function confirmDanger(
   ));
   return result === true;
 }
+
+/** Asks before a conversation's messages are cleared; its memories stay. */
+export function confirmChatClearing(ct: ChatTheme): Promise<boolean> {
+  return confirmDanger(ct, {
+    title: '清空聊天记录',
+    content: '确定要清空聊天记录吗？记忆会保留。',
+    confirm: '清空',
+  });
+}
+
+/** Asks before a persona is deleted with its chats and memories. */
+export function confirmPersonaDeletion(ct: ChatTheme, name: string): Promise<boolean> {
+  return confirmDanger(ct, {
+    title: '删除角色',
+    content: `删除后，「${name}」的聊天记录和记忆将全部清除，无法恢复。`,
+    confirm: '删除',
+  });
+}

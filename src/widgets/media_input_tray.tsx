@@ -1,43 +1,14 @@
-import type { ReactNode } from 'react';
-import { Box, ButtonBase } from '@mui/material';
+import { Box } from '@mui/material';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import MicNoneRounded from '@mui/icons-material/MicNoneRounded';
 import { useChatTheme } from '../theme/chat_theme';
+import { tint } from '../theme/tint';
+import { TrayButton } from './tray_button';
 
 export interface MediaInputTrayProps {
   onPickImage: () => void;
   onSwitchToVoice: () => void;
   onClose: () => void;
-}
-
-function TrayItem({
-  icon,
-  label,
-  color,
-  onTap,
-}: {
-  icon: ReactNode;
-  label: string;
-  color: string;
-  onTap: () => void;
-}) {
-  const ct = useChatTheme();
-  return (
-    <ButtonBase
-      onClick={onTap}
-      sx={{
-        flex: 1,
-        flexDirection: 'column',
-        gap: 0.75,
-        py: 1.5,
-        borderRadius: '16px',
-        background: `color-mix(in srgb, ${color} 10%, transparent)`,
-      }}
-    >
-      <Box sx={{ color, display: 'grid', '& svg': { fontSize: 28 } }}>{icon}</Box>
-      <Box sx={{ fontSize: 13, color: ct.textPrimary }}>{label}</Box>
-    </ButtonBase>
-  );
 }
 
 /** Tray above the chat input: send a picture or switch to a voice message. */
@@ -57,11 +28,20 @@ export function MediaInputTray({ onPickImage, onSwitchToVoice, onClose }: MediaI
         boxShadow: `0 4px 18px ${ct.shadow}`,
       }}
     >
-      <TrayItem icon={<ImageOutlined />} label="图片" color={ct.primary} onTap={onPickImage} />
-      <TrayItem
+      <TrayButton
+        icon={<ImageOutlined />}
+        label="图片"
+        color={ct.primary}
+        background={tint(ct.primary, 10)}
+        labelColor={ct.textPrimary}
+        onTap={onPickImage}
+      />
+      <TrayButton
         icon={<MicNoneRounded />}
         label="语音"
         color={ct.gradientEnd}
+        background={tint(ct.gradientEnd, 10)}
+        labelColor={ct.textPrimary}
         onTap={() => {
           onSwitchToVoice();
           onClose();

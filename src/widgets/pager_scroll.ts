@@ -1,29 +1,29 @@
+import { animateFrames } from '../theme/frame_loop';
+
 /**
  * Scrolls a snapping horizontal pager to `to` over `durationMs` with `easing`, snap off meanwhile.
- * `frame` holds the running animation frame, so a new scroll cancels the one in flight.
+ * `running` holds the stop of the scroll in flight, so a new scroll cancels the one in flight.
  */
 export function animatePagerTo(
   el: HTMLElement,
   to: number,
   durationMs: number,
   easing: (t: number) => number,
-  frame: { current: number | null },
+  running: { current: (() => void) | null },
   onDone: () => void,
 ): void {
-  if (frame.current !== null) cancelAnimationFrame(frame.current);
+  running.current?.();
   const from = el.scrollLeft;
-  const start = performance.now();
   el.style.scrollSnapType = 'none';
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / durationMs);
-    el.scrollLeft = from + (to - from) * easing(t);
-    if (t < 1) {
-      frame.current = requestAnimationFrame(step);
-    } else {
-      frame.current = null;
+  running.current = animateFrames(
+    durationMs,
+    (t) => {
+      el.scrollLeft = from + (to - from) * easing(t);
+    },
+    () => {
+      running.current = null;
       el.style.scrollSnapType = 'x mandatory';
       onDone();
-    }
-  };
-  frame.current = requestAnimationFrame(step);
+    },
+  );
 }

@@ -23,16 +23,13 @@ export interface PersonaAvatarProps {
 }
 
 /** The name shown: the persona's (even when empty), else the given name, else "?". */
-export function avatarDisplayName(
-  persona: Persona | null | undefined,
-  name: string | null | undefined,
-): string {
+function avatarDisplayName(persona: Persona | null | undefined, name: string | null | undefined): string {
   if (persona) return persona.name;
   return name ?? '?';
 }
 
 /** Row of the gradient table: first UTF-16 code unit modulo 4; row 0 for an empty name. */
-export function avatarGradientIndex(displayName: string): number {
+function avatarGradientIndex(displayName: string): number {
   return displayName.length === 0 ? 0 : displayName.charCodeAt(0) % 4;
 }
 

@@ -1,12 +1,6 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import { errorText } from '../models/errors';
-import type { ImagePicker } from '../platform/device';
 import { useImageUrl } from '../platform/file_image';
-import type { FileSystem } from '../platform/files';
-import { debugLog } from '../platform/log';
-import { showSnackBar } from '../platform/navigator';
-import { pickPersonaAvatar } from '../services/picked_image';
 import { useChatTheme } from '../theme/chat_theme';
 
 export interface AvatarTileProps {
@@ -55,37 +49,4 @@ export function AvatarTile({ path, size, borderColor, placeholder, onTap, label 
       )}
     </ButtonBase>
   );
-}
-
-/**
- * The avatar pick of the persona forms: one pick at a time; the picture is copied into app storage
- * and `onPicked` gets the copy's path (not called when cancelled or after the screen closed).
- */
-export function useAvatarPick(
-  picker: ImagePicker,
-  files: FileSystem,
-  personaId: () => string,
-  onPicked: (path: string) => void,
-): () => Promise<void> {
-  const picking = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return async () => {
-    if (picking.current) return;
-    picking.current = true;
-    try {
-      const path = await pickPersonaAvatar(picker, files, personaId());
-      if (path !== null && mounted.current) onPicked(path);
-    } catch (e) {
-      debugLog(`avatar pick failed: ${errorText(e)}`);
-      if (mounted.current) showSnackBar(`头像设置失败：${errorText(e)}`);
-    } finally {
-      picking.current = false;
-    }
-  };
 }

@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import { ChatTheme, useChatTheme } from '../theme/chat_theme';
-import { elasticOutCss } from './chat_bubble';
+import { ELASTIC_OUT_CSS } from '../theme/easing';
+import { AffectionRing } from './affection_ring';
 
 /** What the bar shows of a persona state: the snapped affection and the mood label. */
 export interface PersonaStateView {
@@ -13,41 +14,6 @@ export interface PersonaStateView {
 const _pulse = keyframes`from { transform: scale(1); } to { transform: scale(1.25); }`;
 const _breathe = keyframes`from { transform: scale(1); } to { transform: scale(1.15); }`;
 const _labelBreathe = keyframes`from { opacity: 0.7; } to { opacity: 1; }`;
-
-/** Affection ring of the chat title: a track ring and a value ring filled to `affection / 100`. */
-export function AffectionRing({
-  affection,
-  size = 28,
-  stroke = 3,
-}: {
-  affection: number;
-  size?: number;
-  stroke?: number;
-}) {
-  const ct = useChatTheme();
-  const r = (size - stroke) / 2;
-  const c = 2 * Math.PI * r;
-  const f = Math.min(1, Math.max(0, affection / 100));
-  return (
-    <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
-      <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke={ct.affectionTrack} strokeWidth={stroke} />
-      <circle
-        data-testid="affection-value-ring"
-        data-fraction={f}
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke={ct.affectionFill}
-        strokeWidth={stroke}
-        strokeLinecap="round"
-        strokeDasharray={`${c * f} ${c}`}
-        transform={`rotate(-90 ${size / 2} ${size / 2})`}
-        style={{ transition: 'stroke-dasharray 300ms ease-out' }}
-      />
-    </svg>
-  );
-}
 
 /** The mood emoji and label, breathing: 2 s up, 2 s back, for as long as it is shown. */
 function _BreathingEmoji({ emoji, label, color }: { emoji: string; label: string; color: string }) {
@@ -104,7 +70,7 @@ export function PersonaStateBar({ state }: { state: PersonaStateView }) {
           fontSize: 12,
           fontWeight: 700,
           display: 'inline-block',
-          animation: pulses > 0 ? `${_pulse} 600ms ${elasticOutCss} forwards` : 'none',
+          animation: pulses > 0 ? `${_pulse} 600ms ${ELASTIC_OUT_CSS} forwards` : 'none',
         }}
       >
         {s}

@@ -1,4 +1,6 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { easeOutCubic } from '../theme/easing';
+import { animateFrames } from '../theme/frame_loop';
 
 export interface PressableProps {
   children: ReactNode;
@@ -14,14 +16,8 @@ export interface PressableProps {
   'data-testid'?: string;
 }
 
-/** The ease-out-cubic curve. */
-export function easeOutCubic(t: number): number {
-  const u = 1 - t;
-  return 1 - u * u * u;
-}
-
 /** Scale of the child for a press value c (1 at rest, 0 fully pressed). */
-export function pressScale(scale: number, pressValue: number): number {
+function pressScale(scale: number, pressValue: number): number {
   return scale + (1 - scale) * easeOutCubic(pressValue);
 }
 
@@ -39,11 +35,11 @@ export function Pressable({
 }: PressableProps) {
   const ref = useRef<HTMLDivElement>(null);
   const value = useRef(1);
-  const frame = useRef<number | null>(null);
+  const running = useRef<(() => void) | null>(null);
 
   useEffect(
     () => () => {
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      running.current?.();
     },
     [],
   );
@@ -53,22 +49,17 @@ export function Pressable({
   };
 
   const moveTo = (target: number) => {
-    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    running.current?.();
     const from = value.current;
     const span = Math.abs(target - from) * duration;
-    if (span <= 0 || typeof requestAnimationFrame !== 'function') {
-      value.current = target;
-      apply();
-      return;
-    }
-    const start = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / span);
-      value.current = from + (target - from) * t;
-      apply();
-      frame.current = t < 1 ? requestAnimationFrame(step) : null;
-    };
-    frame.current = requestAnimationFrame(step);
+    running.current = animateFrames(
+      span,
+      (t) => {
+        value.current = from + (target - from) * t;
+        apply();
+      },
+      () => (running.current = null),
+    );
   };
 
   const release = () => moveTo(1);

@@ -8,6 +8,7 @@ import PushPinRounded from '@mui/icons-material/PushPinRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import { showBottomSheet } from '../platform/navigator';
 import { useChatTheme } from '../theme/chat_theme';
+import { IconTile } from './icon_tile';
 
 const _LONG_PRESS_MS = 500;
 const _MOVE_SLOP_PX = 10;
@@ -41,27 +42,14 @@ function ActionMenuItem({
       onClick={onClick}
       sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.75, px: 2.5, py: 1.5, borderRadius: 3 }}
     >
-      <Box
-        sx={{
-          width: 38,
-          height: 38,
-          borderRadius: 2.5,
-          background: tint,
-          color,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {icon}
-      </Box>
+      <IconTile icon={icon} color={color} background={tint} radius={2.5} />
       <Typography sx={{ color, fontSize: 16, fontWeight: 500 }}>{label}</Typography>
     </ButtonBase>
   );
 }
 
 /** The long-press menu of a conversation; resolves with the chosen action, null when dismissed. */
-export function showChatTileMenu(isPinned: boolean): Promise<_Action | null> {
+function showChatTileMenu(isPinned: boolean): Promise<_Action | null> {
   return showBottomSheet<_Action>((close) => <ChatTileMenu isPinned={isPinned} close={close} />, {
     transparent: true,
   });

@@ -3,17 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { AppScopeProvider, type AppScope } from '../../src/app_scope';
-import { ChatPage, deletePersonaEverywhere } from '../../src/pages/chat_page';
+import { ChatPage } from '../../src/pages/chat_page';
 import { Persona } from '../../src/models/persona';
 import { NavigatorHost, rootNavigator } from '../../src/platform/navigator';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { MemoryPrefsBackend, PreferenceStore } from '../../src/platform/preferences';
 import { MemorySecureStore, Secrets } from '../../src/platform/secure_store';
-import {
-  FakeAudioRecorder,
-  setAudioRecorderFactory,
-  type AudioRecorder,
-} from '../../src/platform/audio_recorder';
+import { FakeAudioRecorder } from '../../src/platform/audio_recorder';
 import { ChatMessage, ChatProvider } from '../../src/providers/chat_provider';
 import { ChatRouteArgs } from '../../src/models/chat_route_args';
 import { PersonaProvider } from '../../src/providers/persona_provider';
@@ -44,7 +40,7 @@ async function setup() {
     sent.push({ id, text });
   });
   const memoryService = { removeAllForPersona: async () => {} };
-  const recorder = new FakeAudioRecorder(platform.files);
+  const recorder = platform.audioRecorder as FakeAudioRecorder;
   const scope = {
     chatProvider: chat,
     personaProvider: personas,
@@ -58,7 +54,7 @@ async function setup() {
       <AppScopeProvider value={scope}>
         <NavigatorHost
           home={<div>home</div>}
-          routes={{ '/chat': () => <ChatPage personaId="" /> }}
+          routes={{ '/chat': () => <ChatPage /> }}
           transitionMs={0}
           handleSystemBack={false}
         />
@@ -135,9 +131,9 @@ describe('the conversation of its own persona', () => {
 });
 
 describe('hold-to-talk', () => {
-  async function voiceMode(recorder?: AudioRecorder) {
+  async function voiceMode(recorder?: FakeAudioRecorder) {
     const s = await setup();
-    setAudioRecorderFactory(() => recorder ?? s.recorder);
+    if (recorder) s.platform.audioRecorder = recorder;
     await s.open('p1');
     fireEvent.click(screen.getByLabelText('语音输入'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -202,31 +198,6 @@ describe('hold-to-talk', () => {
     await flush();
     expect(s.recorder.started).toEqual([]);
     expect(screen.queryByTestId('pending-voice')).toBeNull();
-  });
-});
-
-describe('deletePersonaEverywhere', () => {
-  it.each([
-    ['with a conversation', true],
-    ['without a conversation', false],
-  ])('removes the persona and its memories %s', async (_, chatted) => {
-    const s = await setup();
-    const removed: string[] = [];
-    s.chat.memoryService = {
-      removeAllForPersona: async (id: string) => void removed.push(id),
-    } as unknown as ChatProvider['memoryService'];
-    if (chatted) s.chat.getConversationForPersona('p1', '小林');
-    await deletePersonaEverywhere(
-      {
-        chatProvider: s.chat,
-        personaProvider: s.personas,
-        memoryService: { removeAllForPersona: async (id) => void removed.push(id) },
-      },
-      'p1',
-    );
-    expect(removed).toEqual(['p1']);
-    expect(s.personas.getPersona('p1')).toBeNull();
-    expect(s.chat.conversations.some((c) => c.personaId === 'p1')).toBe(false);
   });
 });
 

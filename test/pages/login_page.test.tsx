@@ -32,8 +32,10 @@ describe('validateLogin', () => {
 });
 
 function _open(auth: Record<string, unknown>) {
+  // the account state asks for codes through a client without a login, as the real one does
+  const authProvider = { sendCode: (email: string) => new ApiClient('').sendCode(email), ...auth };
   render(
-    <AppScopeProvider value={{ authProvider: auth } as unknown as AppScope}>
+    <AppScopeProvider value={{ authProvider } as unknown as AppScope}>
       <NavigatorHost home={<p>home</p>} routes={{}} transitionMs={0} />
     </AppScopeProvider>,
   );

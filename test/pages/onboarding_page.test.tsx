@@ -5,7 +5,8 @@ import { AppScopeProvider, type AppScope } from '../../src/app_scope';
 import { ChangeNotifier } from '../../src/platform/change_notifier';
 import { NavigatorHost, rootNavigator } from '../../src/platform/navigator';
 import { MemoryPrefsBackend, PreferenceStore } from '../../src/platform/preferences';
-import { OnboardingPage, shouldShowOnboarding } from '../../src/pages/onboarding_page';
+import { OnboardingPage } from '../../src/pages/onboarding_page';
+import { shouldShowOnboarding } from '../../src/models/onboarding';
 
 afterEach(cleanup);
 

@@ -101,7 +101,7 @@ describe('PersonaEditPage', () => {
     type('名字', '   ');
     fireEvent.click(screen.getByRole('button', { name: '保存修改' }));
     await flush();
-    expect(screen.getByText('请输入朋友的名字')).toBeInTheDocument();
+    expect(await screen.findByText('请输入朋友的名字')).toBeInTheDocument();
     expect(update).not.toHaveBeenCalled();
     expect(screen.getByTestId('persona-edit-page')).toBeInTheDocument();
   });

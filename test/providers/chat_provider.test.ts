@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPrefsBackend, PreferenceStore, type PrefValue } from '../../src/platform/preferences';
 import { ChatMessage, ChatProvider, Conversation } from '../../src/providers/chat_provider';
-import { RelationshipType } from '../../src/models/persona';
+import { Persona, RelationshipType } from '../../src/models/persona';
 import { PersonaState } from '../../src/models/persona_state';
+import { MemorySecureStore, Secrets } from '../../src/platform/secure_store';
+import { PersonaProvider } from '../../src/providers/persona_provider';
 
 async function makeProvider(initial: Record<string, PrefValue> = {}) {
   const backend = new MemoryPrefsBackend(initial);
@@ -341,5 +343,26 @@ describe('persona states, thinking set and settings', () => {
     chat.setObjectBoxError('坏了');
     chat.setObjectBoxError('');
     expect(chat.objectBoxError).toBe('');
+  });
+});
+
+describe('deletePersonaEverywhere', () => {
+  it.each([
+    ['with a conversation', true],
+    ['without a conversation', false],
+  ])('removes the persona and its memories %s', async (_, chatted) => {
+    const { chat, prefs } = await makeProvider();
+    const personas = new PersonaProvider(prefs, new Secrets(new MemorySecureStore(), prefs));
+    await personas.init();
+    personas.addPersona(new Persona({ id: 'p1', name: '小林' }));
+    const removed: string[] = [];
+    chat.memoryService = {
+      removeAllForPersona: async (id: string) => void removed.push(id),
+    } as unknown as ChatProvider['memoryService'];
+    if (chatted) chat.getConversationForPersona('p1', '小林');
+    await chat.deletePersonaEverywhere('p1', personas);
+    expect(removed).toEqual(['p1']);
+    expect(personas.getPersona('p1')).toBeNull();
+    expect(chat.conversations.some((c) => c.personaId === 'p1')).toBe(false);
   });
 });

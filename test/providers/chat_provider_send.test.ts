@@ -5,7 +5,7 @@ import { ChatService } from '../../src/services/chat_service';
 import { Persona, RelationshipType } from '../../src/models/persona';
 import { PersonaState } from '../../src/models/persona_state';
 import { AppException } from '../../src/models/errors';
-import { ChatResult, type ChatMessage as ApiMessage, type DoubaoApi } from '../../src/services/doubao_api';
+import { ChatResult, type ApiMessage, type DoubaoApi } from '../../src/services/doubao_api';
 import type { MemoryService } from '../../src/services/memory_service';
 import type { MemoryWorker } from '../../src/services/memory_worker';
 

@@ -4,7 +4,7 @@ import { ChatMessage } from '../../src/providers/chat_provider';
 import { Persona, RelationshipType } from '../../src/models/persona';
 import { PersonaState } from '../../src/models/persona_state';
 import { Memory } from '../../src/models/memory';
-import { ChatResult, type DoubaoApi, type ChatMessage as ApiMessage } from '../../src/services/doubao_api';
+import { ChatResult, type DoubaoApi, type ApiMessage } from '../../src/services/doubao_api';
 import type { MemoryService } from '../../src/services/memory_service';
 
 const mem = (id: number, fact: string) =>

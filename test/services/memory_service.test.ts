@@ -58,6 +58,31 @@ describe('recall', () => {
     expect(counts).toEqual({ far: 0, none: 0, near: 1, 'tie-first': 1, 'tie-second': 1, 'other persona': 0 });
   });
 
+  it('answers without waiting for the raised counts to be stored; later counts follow in one write', async () => {
+    await seed(mem('a', { embedding: [0] }), mem('b', { embedding: [5] }));
+    const box = store.box();
+    const write = box.putMany.bind(box);
+    let commit!: () => void;
+    const held = new Promise<void>((resolve) => (commit = resolve));
+    const putMany = vi.spyOn(box, 'putMany').mockImplementation(async (ms) => {
+      await held;
+      return write(ms);
+    });
+    expect((await service.searchSimilar([0], 'p1')).map((m) => [m.fact, m.accessCount])).toEqual([
+      ['a', 1],
+      ['b', 1],
+    ]);
+    await service.searchByText('a', 'p1');
+    // raised again while the first write is still open: recall reads the raised counts
+    expect((await service.searchSimilar([0], 'p1')).map((m) => m.accessCount)).toEqual([3, 2]);
+    expect(putMany).toHaveBeenCalledTimes(1);
+    commit();
+    await service.flushAccessCounts();
+    expect(putMany).toHaveBeenCalledTimes(2);
+    const counts = Object.fromEntries((await store.box().getAll()).map((m) => [m.fact, m.accessCount]));
+    expect(counts).toEqual({ a: 3, b: 2 });
+  });
+
   it.each([
     // query, expected facts best first
     ['咖啡!', ['阿明 喝茶', '阿明 喜欢咖啡']],

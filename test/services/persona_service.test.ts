@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { synthesisPass, synthesisReply } from '../../fakes/persona_passes.mjs';
 import { AppException } from '../../src/models/errors';
 import { outOfCreditText } from '../../src/services/api_client';
-import type { ChatMessage, ChatOptions } from '../../src/services/doubao_api';
+import type { ApiMessage, ChatOptions } from '../../src/services/doubao_api';
 import {
   AnalysisCancelled,
   AnalysisStage,
@@ -38,7 +38,7 @@ class FakeClients {
   readonly calls: Call[] = [];
   answer: Answer = (_pass, prompt) => synthesisReply(prompt) ?? '';
 
-  private async _reply(messages: ChatMessage[], options: Call['options']): Promise<string> {
+  private async _reply(messages: ApiMessage[], options: Call['options']): Promise<string> {
     const prompt = String(messages[0].content);
     const pass = synthesisPass(prompt);
     this.calls.push({ pass, prompt, options });
@@ -46,12 +46,12 @@ class FakeClients {
   }
 
   readonly model = {
-    chat: async (messages: ChatMessage[], options?: ChatOptions) => ({
+    chat: async (messages: ApiMessage[], options?: ChatOptions) => ({
       content: await this._reply(messages, options),
     }),
   };
   readonly hosted = {
-    chat: (messages: ChatMessage[], options?: { signal?: AbortSignal }) => this._reply(messages, options),
+    chat: (messages: ApiMessage[], options?: { signal?: AbortSignal }) => this._reply(messages, options),
   };
 
   prompt(pass: string): string {

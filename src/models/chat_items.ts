@@ -1,6 +1,6 @@
 /** Pure parts of the chat screen: list items, time wording, background colours, notice texts. */
 
-import { chatBackgroundPreset } from '../theme/chat_background_preset';
+import { chatBackgroundPreset } from './chat_background_preset';
 
 /** The fields of a chat message that the list needs. */
 export interface ChatItemMessage {
@@ -26,7 +26,7 @@ export interface MsgItem<M extends ChatItemMessage = ChatItemMessage> {
 export type ChatItem<M extends ChatItemMessage = ChatItemMessage> = TimeItem | MsgItem<M>;
 
 /** A new separator stands before a message that comes 5 minutes or more after the one before it. */
-export const TIME_SEPARATOR_GAP_MS = 5 * 60 * 1000;
+const TIME_SEPARATOR_GAP_MS = 5 * 60 * 1000;
 
 /** Items of the message list, oldest first: a separator before the first message and after each gap. */
 export function buildChatItems<M extends ChatItemMessage>(messages: readonly M[]): ChatItem<M>[] {
@@ -113,21 +113,4 @@ export function heartPulseDelayMs(i: number): number {
 /** The file name of a recording started at `ms` since the epoch. */
 export function recordingFileName(ms: number): string {
   return `kelna_audio_${ms}.wav`;
-}
-
-/** The standard ease-out curve, cubic-bezier(0, 0, 0.58, 1), at t in 0..1. */
-export function easeOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const bez = (a: number, b: number, u: number) =>
-    3 * a * u * (1 - u) ** 2 + 3 * b * u * u * (1 - u) + u ** 3;
-  // solve x(u) = t by bisection, then read y(u)
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (bez(0, 0.58, mid) < t) lo = mid;
-    else hi = mid;
-  }
-  return bez(0, 1, (lo + hi) / 2);
 }

@@ -3,7 +3,6 @@ import {
   affectionNoticeText,
   buildChatItems,
   chatBackgroundColors,
-  easeOut,
   formatTimestamp,
   HEART_PULSE_MS,
   heartPulseDelayMs,
@@ -11,7 +10,8 @@ import {
   outgoingText,
   recordingFileName,
   targetDayItemIndex,
-} from '../../src/pages/chat_items';
+} from '../../src/models/chat_items';
+import { easeOut } from '../../src/theme/easing';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
 const msg = (t: Date, content = 'x') => ({ content, isUser: true, timestamp: t });

@@ -1,0 +1,81 @@
+/** Reading JSON: values of decoded answers and stored texts, and JSON cut out of a model's reply. */
+
+export type JsonObject = Record<string, unknown>;
+
+/** A JSON object: not null, not an array. */
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function _wrongType(what: string, expected: string): TypeError {
+  return new TypeError(`${what}: expected ${expected}`);
+}
+
+// Optional values: missing or null gives null; a value of another JSON type throws a TypeError
+// that names `what`.
+
+export function optString(v: unknown, what: string): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw _wrongType(what, 'a text');
+  return v;
+}
+
+export function optNumber(v: unknown, what: string): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number') throw _wrongType(what, 'a number');
+  return v;
+}
+
+/** An integral number (JSON cannot tell 3 from 3.0: an integral number counts as an integer). */
+export function optInt(v: unknown, what: string): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw _wrongType(what, 'an integer');
+  return v;
+}
+
+export function optBool(v: unknown, what: string): boolean | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'boolean') throw _wrongType(what, 'a boolean');
+  return v;
+}
+
+// Lenient readings of answers from the network: they never throw.
+
+/** A text as written: missing or null is the empty text, any other value its string form. */
+export function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+/** A finite number cut to an integer, or null when there is none. */
+export function truncatedInt(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
+// JSON in a model's reply.
+
+const _FENCE = /```(?:json)?\s*([\s\S]*?)```/;
+
+/** The trimmed content of the first fenced code block, or null when there is none. */
+export function extractFencedBlock(text: string): string | null {
+  const m = _FENCE.exec(text);
+  return m ? m[1].trim() : null;
+}
+
+function _cut(text: string, open: string, close: string): string | null {
+  const t = text.trim();
+  const start = t.indexOf(open);
+  const end = t.lastIndexOf(close);
+  if (start < 0 || end < 0 || start >= end) return null;
+  return t.slice(start, end + 1);
+}
+
+/** The text from the first "{" to the last "}" of the trimmed text, or null. */
+export function cutJsonObject(text: string): string | null {
+  return _cut(text, '{', '}');
+}
+
+/** The text from the first "[" to the last "]" of the trimmed text, or null. */
+export function cutJsonArray(text: string): string | null {
+  return _cut(text, '[', ']');
+}
