@@ -183,6 +183,11 @@ export function register(server, { demo = false } = {}) {
       if (payType !== 'wechat' && payType !== 'alipay')
         return { body: { ok: false, error: '不支持的支付方式' } };
       const state = S();
+      if (demo) {
+        // Offline there is no payment page to open: the demo pays at once.
+        account.balance += pkg.credits;
+        return { body: { ok: true, msg: `充值成功（演示），已到账 ${pkg.credits} 积分` } };
+      }
       const orderId = `ord_${state.nextId++}`;
       state.orders[orderId] = { email: account.email, packageId, payType, paid: false };
       const host = req.headers.host ?? '127.0.0.1';

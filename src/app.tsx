@@ -14,6 +14,9 @@ import { MainShell } from './pages/main_shell';
 import { ChatPage } from './pages/chat_page';
 import { ChatSettingsPage } from './pages/chat_settings_page';
 import { PersonaProfilePage } from './pages/persona_profile_page';
+import { ApiSettingsPage } from './pages/api_settings_page';
+import { RechargePage } from './pages/recharge_page';
+import { UsageAnalysisPage } from './pages/usage_analysis_page';
 
 /** The application title. */
 export const APP_TITLE = '青屿';
@@ -46,11 +49,11 @@ export const ROUTES: RouteTable = {
   '/chat_history': () => <PlaceholderPage title="聊天记录" />,
   '/wechat_import': () => <PlaceholderPage title="微信聊天记录导入" />,
   '/wechat_login': () => <PlaceholderPage title="微信连接" />,
-  '/api_settings': () => <PlaceholderPage title="API 连接" />,
+  '/api_settings': () => <ApiSettingsPage />,
   '/edit_profile': () => <PlaceholderPage title="编辑个人资料" />,
   '/chat_background': () => <PlaceholderPage title="聊天背景" />,
-  '/recharge': () => <PlaceholderPage title="充值" />,
-  '/usage_analysis': () => <PlaceholderPage title="用量分析" />,
+  '/recharge': () => <RechargePage />,
+  '/usage_analysis': () => <UsageAnalysisPage />,
   '/about_kelna': () => <PlaceholderPage title="关于青屿" />,
   '/sponsor': () => <PlaceholderPage title="赞助" />,
 };

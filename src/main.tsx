@@ -6,6 +6,7 @@ import { Memory } from './models/memory';
 import { Persona } from './models/persona';
 import { ChatMessage } from './providers/chat_provider';
 import { devicePlatform, setPlatform } from './platform/platform';
+import { rootNavigator } from './platform/navigator';
 import { PreferenceStore } from './platform/preferences';
 import { Secrets } from './platform/secure_store';
 import { deviceFactories, initApp } from './startup';
@@ -42,6 +43,7 @@ const _startApp: StartApp = async (isMounted, onWired) => {
     (window as unknown as { __kelnaTest: unknown }).__kelnaTest = {
       scope,
       models: { Memory, Persona, ChatMessage },
+      navigator: rootNavigator,
     };
   }
   return scope;

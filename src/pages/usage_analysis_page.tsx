@@ -1,0 +1,124 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useWatch } from '../app_scope';
+import { useNotifier } from '../platform/scope';
+import {
+  formatUsageLabel,
+  usageBarHeight,
+  usageCaption,
+  usageCredits,
+  usageMax,
+  usageTotal,
+  type UsageGrouping,
+} from '../models/usage_rows';
+import { UsageController } from '../providers/usage_controller';
+import { PageAppBar } from '../theme/page_app_bar';
+import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { TintedNotice } from '../widgets/tinted_notice';
+import { UsageBarChart } from '../widgets/usage_bar_chart';
+
+const _SEGMENTS: [UsageGrouping, string][] = [
+  ['day', '日'],
+  ['month', '月'],
+  ['year', '年'],
+];
+
+function _GroupToggle({
+  value,
+  onChange,
+  ct,
+}: {
+  value: UsageGrouping;
+  onChange: (v: UsageGrouping) => void;
+  ct: ChatTheme;
+}) {
+  return (
+    <Box role="tablist" sx={{ display: 'flex', p: 0.5, borderRadius: '14px', background: ct.surface }}>
+      {_SEGMENTS.map(([v, label]) => {
+        const on = v === value;
+        return (
+          <ButtonBase
+            key={v}
+            role="tab"
+            aria-selected={on}
+            onClick={() => onChange(v)}
+            sx={{
+              flex: 1,
+              height: 36,
+              borderRadius: '10px',
+              background: on ? ct.primary : 'transparent',
+              color: on ? '#ffffff' : ct.textSecondary,
+              fontWeight: on ? 600 : 400,
+              fontSize: 15,
+            }}
+          >
+            {label}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** Route "/usage_analysis": credits spent by day, month or year, with the total and a bar chart. */
+export function UsageAnalysisPage() {
+  const auth = useWatch('authProvider');
+  const ct = useChatTheme();
+  const [page] = useState(() => new UsageController(auth));
+  useNotifier(page);
+
+  useEffect(() => {
+    void page.load();
+  }, [page]);
+
+  const rows = page.rows;
+  const max = usageMax(rows);
+  const bars = rows.map((row) => {
+    const credits = usageCredits(row);
+    return { credits, label: formatUsageLabel(row, page.grouping), height: usageBarHeight(credits, max) };
+  });
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: ct.background }}>
+      <PageAppBar title="用量分析" />
+      {page.loading ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress sx={{ color: ct.primary }} />
+        </Box>
+      ) : (
+        <PullToRefresh onRefresh={() => page.load()}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <Box
+              data-testid="usage-total"
+              sx={{ p: 3, borderRadius: '20px', background: ct.surface, textAlign: 'center' }}
+            >
+              <Box sx={{ fontSize: 14, color: ct.textSecondary }}>{usageCaption(page.grouping)}</Box>
+              <Box sx={{ my: 1, fontSize: 34, fontWeight: 700, color: ct.primary }}>
+                {usageTotal(rows)} 积分
+              </Box>
+              <Box sx={{ fontSize: 12, color: ct.textTertiary }}>1 积分 ≈ 1000 token</Box>
+            </Box>
+            <_GroupToggle value={page.grouping} onChange={(v) => void page.switchGroup(v)} ct={ct} />
+            {page.error !== null && <TintedNotice role="error" text={page.error} />}
+            {rows.length === 0 && page.error === null && (
+              <Box
+                sx={{
+                  p: 4,
+                  borderRadius: '20px',
+                  background: ct.surface,
+                  textAlign: 'center',
+                  color: ct.textSecondary,
+                }}
+              >
+                暂无用量数据
+              </Box>
+            )}
+            {rows.length > 0 && <UsageBarChart bars={bars} ct={ct} />}
+          </Box>
+        </PullToRefresh>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,133 @@
+import { ChangeNotifier } from '../platform/change_notifier';
+import type { AppLifecycle, UrlLauncher } from '../platform/device';
+import type { ApiClient, JsonMap, PayType } from '../services/api_client';
+
+/** What the recharge screen needs of the account state. */
+export interface RechargeAccount {
+  readonly token: string | null;
+  readonly apiClient: ApiClient | null;
+  refreshBalance(): Promise<void>;
+}
+
+/** One package as the hosted service sends it. */
+export interface RechargePackage {
+  readonly id: number | null;
+  readonly name: string;
+  readonly price: string;
+  readonly desc: string;
+}
+
+function _isObject(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function _text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function _readPackage(v: unknown): RechargePackage {
+  if (!_isObject(v)) throw new TypeError('package is not an object');
+  return {
+    id: typeof v.id === 'number' && Number.isInteger(v.id) ? v.id : null,
+    name: _text(v.name),
+    price: _text(v.price),
+    desc: _text(v.desc),
+  };
+}
+
+/** The payment page is opened only from an https address. */
+export function isPaymentUrl(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** State of the recharge screen: the packages, the choice, and the order under way. */
+export class RechargeController extends ChangeNotifier {
+  packages: readonly RechargePackage[] = [];
+  selectedId: number | null = null;
+  loading = true;
+  paying = false;
+  error: string | null = null;
+  success: string | null = null;
+
+  constructor(
+    private readonly _account: RechargeAccount,
+    private readonly _urls: UrlLauncher,
+  ) {
+    super();
+  }
+
+  /**
+   * Refreshes the balance now and whenever the app comes back to the foreground (as after a
+   * payment page in another application); returns the unsubscribe.
+   */
+  followBalance(lifecycle: AppLifecycle): () => void {
+    void this._account.refreshBalance();
+    return lifecycle.subscribe((state) => {
+      if (state === 'foreground') void this._account.refreshBalance();
+    });
+  }
+
+  async loadPackages(): Promise<void> {
+    if (!this._account.token) {
+      this.loading = false;
+      this.error = '请先登录';
+      this.notifyListeners();
+      return;
+    }
+    try {
+      const client = this._account.apiClient;
+      if (!client) throw new Error('no client');
+      const answer = await client.getRechargePackages();
+      if (!Array.isArray(answer.packages)) throw new TypeError('no packages');
+      this.packages = answer.packages.map(_readPackage);
+    } catch {
+      this.error = '加载套餐失败';
+    }
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  select(id: number | null): void {
+    if (id === null || id === this.selectedId) return;
+    this.selectedId = id;
+    this.notifyListeners();
+  }
+
+  /** Places an order; a second call while one is under way does nothing. */
+  async pay(payType: PayType): Promise<void> {
+    const id = this.selectedId;
+    if (id === null || this.paying) return;
+    this.paying = true;
+    this.error = null;
+    this.success = null;
+    this.notifyListeners();
+    try {
+      const client = this._account.apiClient;
+      if (!client) throw new Error('logged out');
+      const answer = await client.createRechargeOrder(id, payType);
+      if (answer.ok === true) {
+        const url = answer.url;
+        if (url !== undefined && url !== null && typeof url !== 'string') throw new TypeError('url');
+        if (url) {
+          new URL(url);
+          const opened =
+            isPaymentUrl(url) && (await this._urls.canLaunch(url)) && (await this._urls.launch(url));
+          if (!opened) this.error = '无法打开支付页面';
+        } else {
+          this.success = answer.msg === undefined || answer.msg === null ? '充值成功' : String(answer.msg);
+          void this._account.refreshBalance();
+        }
+      } else {
+        this.error = answer.error === undefined || answer.error === null ? '充值失败' : String(answer.error);
+      }
+    } catch {
+      this.error = '充值请求失败';
+    }
+    this.paying = false;
+    this.notifyListeners();
+  }
+}
