@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { Suspense, lazy, useMemo, type ComponentType, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -38,6 +38,18 @@ export function PlaceholderPage({ title }: { title: string }) {
   );
 }
 
+/** A screen whose code loads when it is first opened. */
+function _lazyPage(load: () => Promise<ComponentType>): () => ReactNode {
+  const Page = lazy(async () => ({ default: await load() }));
+  return () => (
+    <Suspense fallback={<Box sx={{ flex: 1, bgcolor: 'background.default' }} />}>
+      <Page />
+    </Suspense>
+  );
+}
+
+const WechatImportRoute = _lazyPage(() => import('./pages/wechat_import').then((m) => m.WechatImport));
+
 /** The named routes; each builds its screen, which reads the route's argument itself. */
 export const ROUTES: RouteTable = {
   '/chat': () => <ChatPage personaId="" />,
@@ -47,7 +59,7 @@ export const ROUTES: RouteTable = {
   '/chat_settings': () => <ChatSettingsPage />,
   '/memory_calendar': () => <PlaceholderPage title="记忆日历" />,
   '/chat_history': () => <PlaceholderPage title="聊天记录" />,
-  '/wechat_import': () => <PlaceholderPage title="微信聊天记录导入" />,
+  '/wechat_import': () => <WechatImportRoute />,
   '/wechat_login': () => <PlaceholderPage title="微信连接" />,
   '/api_settings': () => <ApiSettingsPage />,
   '/edit_profile': () => <PlaceholderPage title="编辑个人资料" />,
