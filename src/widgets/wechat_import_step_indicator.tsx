@@ -44,6 +44,8 @@ export function WechatImportStepIndicator({ current, count = 4 }: { current: num
                 display: 'grid',
                 placeItems: 'center',
                 background: reached ? ct.mainGradient : ct.inputFill,
+                // the unreached fill equals the page in the light theme
+                boxShadow: reached ? 'none' : `0 1px 6px ${ct.shadow}`,
                 color: reached ? '#ffffff' : ct.textTertiary,
                 fontSize: 13,
                 fontWeight: 700,
