@@ -2,13 +2,17 @@
 
 const _pad = (n: number, w = 2) => String(Math.abs(n)).padStart(w, '0');
 
+/** "00" to "99": whole chat logs are written with this, so it avoids a pad per field. */
+const _twoDigits = Array.from({ length: 100 }, (_, i) => _pad(i));
+
 /** A local time as "YYYY-MM-DDTHH:mm:ss.SSS". */
 export function toIsoLocal(d: Date): string {
   const y = d.getFullYear();
   const year = y >= 0 && y <= 9999 ? _pad(y, 4) : (y < 0 ? '-' : '+') + _pad(y, 6);
+  const t = _twoDigits;
   return (
-    `${year}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())}` +
-    `T${_pad(d.getHours())}:${_pad(d.getMinutes())}:${_pad(d.getSeconds())}.${_pad(d.getMilliseconds(), 3)}`
+    `${year}-${t[d.getMonth() + 1]}-${t[d.getDate()]}` +
+    `T${t[d.getHours()]}:${t[d.getMinutes()]}:${t[d.getSeconds()]}.${_pad(d.getMilliseconds(), 3)}`
   );
 }
 

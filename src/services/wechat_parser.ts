@@ -1,12 +1,21 @@
 import type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
+import { AnyWordMatcher } from './any_word_matcher';
 
 export type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
 
 const _numericDatePattern = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})\s*$/;
 const _monthDayPattern = /^(\d{1,2})月(\d{1,2})日\s*$/;
-const _fullHeaderPattern = /^(\d{4}[-/]\d{1,2}[-/]\d{1,2}\s+\d{1,2}:\d{2}(?::\d{2})?)\s+(.+?)$/;
-const _timeHeaderPattern = /^(.+?)\s+(\d{1,2}:\d{2}(?::\d{2})?)\s*$/;
-const _numberSplit = /[-/\s:]+/;
+/**
+ * 「2024-01-05 21:03:07 小明：在吗」: date and time, then the rest of the line. The numbers have
+ * groups of their own; what matches is the same as without them.
+ */
+const _fullHeaderPattern = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s+(.+?)$/;
+/** 「小明 21:05」 */
+const _timeHeaderPattern = /^(.+?)\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*$/;
+/** The longest trimmed date line, 「2024-01-05」. */
+const _maxDateLineLength = 10;
+/** Every clean pattern needs one of these. */
+const _mayNeedCleaning = /[[@<]|http/;
 
 const _systemSpeakers = ['微信团队', '系统消息', '文件传输助手'].map((s) => s.toLowerCase());
 
@@ -20,7 +29,7 @@ const _contentCleanPatterns: readonly RegExp[] = [
   /<[^>]+>/g,
 ];
 
-const _skipMarkers: readonly string[] = [
+const _skipMarkers = new AnyWordMatcher([
   '撤回了一条消息',
   '发送了一张图片',
   '发送了一个表情',
@@ -49,7 +58,7 @@ const _skipMarkers: readonly string[] = [
   'xml',
   'http://',
   'https://',
-];
+]);
 
 const _latinOnlyPattern = /^[a-zA-Z0-9\s.,!?;:-]+$/;
 
@@ -100,7 +109,10 @@ export class WechatParser {
   /** Years for the month-and-day date lines of the current parse, in log order. */
   private _monthDayYears: number[] = [];
   private _monthDayIndex = 0;
+  /** Year × 10000 + month × 100 + day of `currentDate` as a full header wrote it; −1 when unknown. */
+  private _currentDayKey = -1;
   private _sides = new Map<string, _Side>();
+  private _systemNames = new Map<string, boolean>();
 
   constructor(userName: string, targetName: string) {
     this.userName = userName;
@@ -110,14 +122,19 @@ export class WechatParser {
   /** The messages of the two people in log order, cleaned; never fails, may be empty. */
   parse(text: string): ParsedWechatMessage[] {
     this.currentDate = null;
+    this._currentDayKey = -1;
     this._sides = new Map();
-    const lines = text.split('\n');
-    this._monthDayYears = _monthDayYears(lines, new Date());
+    this._systemNames = new Map();
+    this._monthDayYears = _monthDayYears(text, new Date());
     this._monthDayIndex = 0;
     const result: ParsedWechatMessage[] = [];
     let current: _Draft | null = null;
-    for (const raw of lines) {
-      const line = raw.trim();
+    // The lines between line feeds, one at a time rather than as one array of them all.
+    for (let start = 0; start <= text.length;) {
+      let end = text.indexOf('\n', start);
+      if (end < 0) end = text.length;
+      const line = text.slice(start, end).trim();
+      start = end + 1;
       if (line.length === 0) continue;
       if (this._tryParseDateOnly(line)) continue;
       const header = this._tryParseLine(line);
@@ -179,16 +196,18 @@ export class WechatParser {
 
   /** Sets the current date when `line` is a date line. */
   private _tryParseDateOnly(line: string): boolean {
-    if (!_isDigit(line.charCodeAt(0))) return false;
+    if (line.length > _maxDateLineLength || !_isDigit(line.charCodeAt(0))) return false;
     const numeric = _numericDatePattern.exec(line);
     if (numeric) {
       this.currentDate = _localDateTime(Number(numeric[1]), Number(numeric[2]), Number(numeric[3]));
+      this._currentDayKey = -1;
       return true;
     }
     const monthDay = _monthDayPattern.exec(line);
     if (monthDay) {
       const year = this._monthDayYears[this._monthDayIndex++] ?? new Date().getFullYear();
       this.currentDate = _localDateTime(year, Number(monthDay[1]), Number(monthDay[2]));
+      this._currentDayKey = -1;
       return true;
     }
     return false;
@@ -199,19 +218,20 @@ export class WechatParser {
     if (_isDigit(line.charCodeAt(0))) {
       const full = _fullHeaderPattern.exec(line);
       if (full) {
-        const rest = full[2];
+        const rest = full[7];
         let sep = rest.indexOf('：');
         if (sep < 1) sep = rest.indexOf(':');
         const speaker = (sep >= 1 ? rest.slice(0, sep) : rest).trim();
         if (speaker.length === 0 || this._isSystemSpeaker(speaker)) return null;
         const content = sep >= 1 ? rest.slice(sep + 1).trim() : '';
-        const [y, mo, d, h, mi, s = 0] = full[1].split(_numberSplit).map(Number);
+        const y = +full[1];
+        const mo = +full[2];
+        const d = +full[3];
+        const h = +full[4];
+        const mi = +full[5];
+        const s = full[6] === undefined ? 0 : +full[6];
         const timestamp = _localDateTime(y, mo, d, h, mi, s);
-        this.currentDate = _localDateTime(
-          timestamp.getFullYear(),
-          timestamp.getMonth() + 1,
-          timestamp.getDate(),
-        );
+        this._setDateOf(timestamp, y * 10000 + mo * 100 + d, h < 24 && mi < 60 && s < 60);
         return { speaker, content, timestamp };
       }
     }
@@ -220,19 +240,33 @@ export class WechatParser {
     if (!timeOnly) return null;
     const speaker = timeOnly[1].trim();
     if (speaker.length === 0 || speaker.length > 30 || this._isSystemSpeaker(speaker)) return null;
-    return { speaker, content: '', timestamp: this._parseTime(timeOnly[2]) };
+    const s = timeOnly[4] === undefined ? 0 : +timeOnly[4];
+    return { speaker, content: '', timestamp: this._parseTime(+timeOnly[2], +timeOnly[3], s) };
+  }
+
+  /**
+   * Makes the date of `timestamp` the current date. When the time of day is in range, that date is
+   * the header's own year, month and day (`dayKey`), and an unchanged day keeps its `Date`.
+   */
+  private _setDateOf(timestamp: Date, dayKey: number, timeInRange: boolean): void {
+    if (timeInRange && dayKey === this._currentDayKey && this.currentDate) return;
+    this.currentDate = _localDateTime(timestamp.getFullYear(), timestamp.getMonth() + 1, timestamp.getDate());
+    this._currentDayKey = timeInRange ? dayKey : -1;
   }
 
   /** That time of day on the current date, or on today while no date is in force. */
-  private _parseTime(time: string): Date {
-    const [h, mi, s = 0] = time.split(':').map(Number);
+  private _parseTime(h: number, mi: number, s: number): Date {
     const day = this.currentDate ?? new Date();
     return _localDateTime(day.getFullYear(), day.getMonth() + 1, day.getDate(), h, mi, s);
   }
 
   private _isSystemSpeaker(name: string): boolean {
-    const lower = name.toLowerCase();
-    return _systemSpeakers.includes(lower);
+    let known = this._systemNames.get(name);
+    if (known === undefined) {
+      known = _systemSpeakers.includes(name.toLowerCase());
+      this._systemNames.set(name, known);
+    }
+    return known;
   }
 
   private _maybeAddMessage(draft: _Draft, result: ParsedWechatMessage[]): void {
@@ -251,13 +285,13 @@ export class WechatParser {
 
   private _cleanContent(text: string): string {
     let s = text;
-    for (const p of _contentCleanPatterns) s = s.replace(p, '');
+    if (_mayNeedCleaning.test(s)) for (const p of _contentCleanPatterns) s = s.replace(p, '');
     return s.trim();
   }
 
   private _shouldSkip(text: string): boolean {
     if (text.length < 2) return true;
-    for (const marker of _skipMarkers) if (text.includes(marker)) return true;
+    if (_skipMarkers.test(text)) return true;
     return _latinOnlyPattern.test(text);
   }
 
@@ -321,12 +355,16 @@ function _score(turn: DialogueTurn): number {
  * Years for the month-and-day date lines, in log order: the last falls on or before `today`, and
  * each step back to an earlier calendar day (December to January) moves one year on.
  */
-function _monthDayYears(lines: readonly string[], today: Date): number[] {
+function _monthDayYears(text: string, today: Date): number[] {
   const keys: number[] = [];
-  for (const raw of lines) {
-    if (!raw.includes('月')) continue;
-    const m = _monthDayPattern.exec(raw.trim());
+  // A month-and-day line holds "月"; look at the lines that do.
+  for (let at = text.indexOf('月'); at >= 0;) {
+    const start = text.lastIndexOf('\n', at) + 1;
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    const m = _monthDayPattern.exec(text.slice(start, end).trim());
     if (m) keys.push(Number(m[1]) * 100 + Number(m[2]));
+    at = text.indexOf('月', end);
   }
   const years = new Array<number>(keys.length);
   if (keys.length === 0) return years;

@@ -1,6 +1,8 @@
 import { toIsoLocal } from '../models/date_time';
 import { AppException } from '../models/errors';
 import { toFixedHalfAway } from '../models/number_format';
+import { AnyWordMatcher } from './any_word_matcher';
+import { NgramCounts } from './ngram_counts';
 import {
   parsedWechatMessageToJson,
   type DialogueTurn,
@@ -40,25 +42,28 @@ const _stopWords: ReadonlySet<string> = new Set([
 ]);
 
 // prettier-ignore
-const _artifactWords: readonly string[] = [
+const _artifactWords = new AnyWordMatcher([
   '语音', '通话', '转文字', '表情', '图片', '视频', '文件', '链接', '撤回', '红包', '转账', '系统', '消息',
-];
+]);
 
 const _emojiPattern =
   /\[[\u4e00-\u9fa5a-zA-Z]+\]|[\u{1F600}-\u{1F64F}]|[\u{1F300}-\u{1F5FF}]|[\u{1F680}-\u{1F6FF}]|[\u{2600}-\u{26FF}]|[\u{2700}-\u{27BF}]|[\u{1F900}-\u{1F9FF}]/gu;
 
+/** Every emoji match holds one of these code units (a bracket, a symbol, or a high surrogate). */
+const _mayHoldEmoji = /[[\u2600-\u27bf\ud83c-\ud83e]/;
+
 // prettier-ignore
-const _conflictWords: readonly string[] = [
+const _conflictWords = new AnyWordMatcher([
   '生气', '吵架', '分手', '算了', '随便', '不想说了', '烦', '烦死了', '不理你', '别找我', '不要了', '受够了',
   '够了', '不可能', '冷战', '对不起', '我错了', '不是那个意思', '误会', '委屈', '哭', '你走', '冷静', '分开',
   '拉黑', '删除', '别再', '滚', '随便你', '懒得', '不想', '算了不说了', '没意思', '我服了',
-];
+]);
 
 // prettier-ignore
-const _sweetWords: readonly string[] = [
+const _sweetWords = new AnyWordMatcher([
   '想你', '喜欢你', '爱你', '宝', '亲爱的', '么么', '晚安', '早安', '吃了吗', '到家了吗', '在干嘛', '你在吗',
   '想见你', '好想', '心动', '开心', '幸福', '快乐', '想你啦', '亲亲', '抱抱', 'mua', '爱你哟', '宝贝', '乖乖',
-];
+]);
 
 /** Reply-speed buckets in order, each with its upper bound in whole minutes. */
 const _speedBuckets: readonly (readonly [string, number])[] = [
@@ -85,9 +90,7 @@ const _reportTail = 80;
 const _fewSamplesBelow = 200;
 
 const _bracketMarks = /[[\]【】()]/;
-const _latinOrDigits = /^[a-zA-Z\d\s]+$/;
 const _digitsOrSpace = /^[\s\d]+$/;
-const _marksOnly = /^[\s，。！？、；：【】《》（）…~[\]"]+$/;
 const _cjk = /[\u4e00-\u9fff]/;
 const _oneRepeated = /^(.)\1+$/;
 const _openingCjk = /^[\u4e00-\u9fff]{2,6}/;
@@ -102,11 +105,6 @@ function _wholeMinutes(from: ParsedWechatMessage, to: ParsedWechatMessage): numb
   return Math.trunc((to.timestamp.getTime() - from.timestamp.getTime()) / 60000);
 }
 
-function _containsAny(text: string, words: readonly string[]): boolean {
-  for (const w of words) if (text.includes(w)) return true;
-  return false;
-}
-
 /** Entries by count, highest first; equal counts keep their first-seen order. */
 function _byCount(counts: Map<string, number>): [string, number][] {
   return [...counts].sort((a, b) => b[1] - a[1]);
@@ -114,6 +112,15 @@ function _byCount(counts: Map<string, number>): [string, number][] {
 
 function _increment(counts: Map<string, number>, key: string): void {
   counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
+/** The whole message classes and the rankings with their counts. */
+interface _Classes {
+  words: [string, number][];
+  emojis: [string, number][];
+  long: string[];
+  conflict: string[];
+  sweet: string[];
 }
 
 /** Share texts of the buckets that hold any gap: 「62%5分钟内，38%超过3小时」. */
@@ -144,6 +151,17 @@ export class WechatStatisticsEngine {
     passes: WechatPassMaps = {},
   ): WechatAnalysisResult {
     if (messages.length === 0) throw new AppException('聊天记录中没有可分析的消息');
+    const { fields, classes } = this._measure(messages, personaId, passes);
+    fields.fullAnalysisReport = this._buildAnalysisReport(fields, messages, classes);
+    return new WechatAnalysisResult(fields);
+  }
+
+  /** Every figure but the report, and the whole classes and rankings that the report counts. */
+  private _measure(
+    messages: readonly ParsedWechatMessage[],
+    personaId: string,
+    passes: WechatPassMaps,
+  ): { fields: WechatAnalysisResultFields; classes: _Classes } {
     const t = messages.filter((m) => m.isTarget);
     const first = messages[0];
     const last = messages[messages.length - 1];
@@ -160,14 +178,14 @@ export class WechatStatisticsEngine {
     const sweet: string[] = [];
     for (const m of t) {
       if (m.content.length > _longLength) long.push(m.content);
-      if (_containsAny(m.content, _conflictWords)) conflict.push(m.content);
-      else if (_containsAny(m.content, _sweetWords)) sweet.push(m.content);
+      if (_conflictWords.test(m.content)) conflict.push(m.content);
+      else if (_sweetWords.test(m.content)) sweet.push(m.content);
     }
 
     const words = this._countWords(t);
     const emojis = this._countEmojis(t);
 
-    const fields = {
+    const fields: WechatAnalysisResultFields = {
       targetName: this.targetName,
       personaId,
       analyzedAt: toIsoLocal(new Date()),
@@ -208,75 +226,74 @@ export class WechatStatisticsEngine {
       rawMessagesJson: _rawMessagesJson(messages),
       fullAnalysisReport: '',
     };
-    fields.fullAnalysisReport = this._buildAnalysisReport(fields, messages, {
-      words,
-      emojis,
-      long,
-      conflict,
-      sweet,
-    });
-    return new WechatAnalysisResult(fields);
-  }
-
-  /** Frequent words of 2 to 4 code units, after the filters and with subsumed fragments merged. */
-  private _countWords(t: readonly ParsedWechatMessage[]): [string, number][] {
-    const counts = new Map<string, number>();
-    for (const m of t) {
-      const c = m.content;
-      const n = c.length;
-      for (let j = 0; j + 2 <= n; j++) {
-        for (let len = 2; len <= 4 && j + len <= n; len++) _increment(counts, c.slice(j, j + len));
-      }
-    }
-    const kept = new Map<string, number>();
-    for (const [w, n] of counts) {
-      if (n < 2 || !this._isMeaningful(w)) continue;
-      if (_stopWords.has(w) || _containsAny(w, _artifactWords)) continue;
-      if (w === this.targetName || w === this.userName) continue;
-      if (
-        (this.targetName !== '' && this.targetName.includes(w)) ||
-        (this.userName !== '' && this.userName.includes(w))
-      ) {
-        continue;
-      }
-      if (w.length === 1 || _digitsOrSpace.test(w) || _oneRepeated.test(w)) continue;
-      kept.set(w, n);
-    }
-    return this._mergeSubsumed(kept);
-  }
-
-  private _isMeaningful(w: string): boolean {
-    if (w.trim().length === 0) return false;
-    if (_bracketMarks.test(w)) return false;
-    if (_latinOrDigits.test(w) || _digitsOrSpace.test(w)) return false;
-    if (_marksOnly.test(w)) return false;
-    return _cjk.test(w) && !_stopWords.has(w);
+    return { fields, classes: { words, emojis, long, conflict, sweet } };
   }
 
   /**
-   * Drops an entry that a kept word with at least its count contains. Entries go by count, highest
-   * first, and among equal counts the longer first, so a fragment gives way to the word it is part of.
+   * Frequent words of 2 to 4 code units, after the filters and with subsumed fragments merged: the
+   * first `_topWordCount` kept entries, which is all that is ever shown.
    */
-  private _mergeSubsumed(counts: Map<string, number>): [string, number][] {
-    const order = [...counts].sort((a, b) => b[1] - a[1] || b[0].length - a[0].length);
-    // Every word kept so far has a count at least that of the entry under test, so "contained in a
-    // kept word" is "one of the kept words' inner substrings".
-    const inner = new Set<string>();
+  private _countWords(t: readonly ParsedWechatMessage[]): [string, number][] {
+    const grams = new NgramCounts();
+    for (const m of t) grams.addAll(m.content);
+    let order = _rankedEntries(grams, 2);
+    // Most entries seen twice are never reached: rank the frequent ones first and the rest only if needed.
+    const threshold = _countThreshold(grams, order, 4 * 1024);
+    if (threshold > 2) {
+      const top = this._mergeSubsumed(grams, _rankedEntries(grams, threshold, order));
+      if (top.length >= _topWordCount) return top;
+    }
+    order = _sortRanks(order);
+    return this._mergeSubsumed(grams, order);
+  }
+
+  private _wordFilter(w: string): boolean {
+    if (!this._isMeaningful(w)) return false;
+    if (_stopWords.has(w) || _artifactWords.test(w)) return false;
+    if (w === this.targetName || w === this.userName) return false;
+    if (
+      (this.targetName !== '' && this.targetName.includes(w)) ||
+      (this.userName !== '' && this.userName.includes(w))
+    ) {
+      return false;
+    }
+    return !(w.length === 1 || _digitsOrSpace.test(w) || _oneRepeated.test(w));
+  }
+
+  /**
+   * Accepts a substring with a CJK character that holds no bracket and is no stop word. Blank,
+   * Latin-and-digit and marks-only substrings hold no CJK character, so that one test rejects them.
+   */
+  private _isMeaningful(w: string): boolean {
+    if (!_cjk.test(w)) return false;
+    if (_bracketMarks.test(w)) return false;
+    return !_stopWords.has(w);
+  }
+
+  /**
+   * Goes through the ranked entries (count, highest first; among equal counts the longer first, so
+   * that a fragment gives way to the word it is part of; then first seen) and drops an entry that a
+   * kept word contains (every kept word has at least its count). Stops at `_topWordCount` kept.
+   */
+  private _mergeSubsumed(grams: NgramCounts, ranks: Float64Array): [string, number][] {
     const kept: [string, number][] = [];
-    for (const entry of order) {
-      const w = entry[0];
-      if (inner.has(w)) continue;
-      kept.push(entry);
-      for (let len = 1; len < w.length; len++) {
-        for (let j = 0; j + len <= w.length; j++) inner.add(w.slice(j, j + len));
-      }
+    for (const rank of ranks) {
+      const i = rank % _rankIndexSpan;
+      const w = grams.text(i);
+      if (!this._wordFilter(w)) continue;
+      if (kept.some(([k]) => k.includes(w))) continue;
+      kept.push([w, grams.count(i)]);
+      if (kept.length === _topWordCount) break;
     }
     return kept;
   }
 
   private _countEmojis(t: readonly ParsedWechatMessage[]): [string, number][] {
     const counts = new Map<string, number>();
-    for (const m of t) for (const match of m.content.matchAll(_emojiPattern)) _increment(counts, match[0]);
+    for (const m of t) {
+      if (!_mayHoldEmoji.test(m.content)) continue;
+      for (const match of m.content.matchAll(_emojiPattern)) _increment(counts, match[0]);
+    }
     for (const [e, n] of counts) if (n < 2) counts.delete(e);
     return _byCount(counts);
   }
@@ -412,13 +429,7 @@ export class WechatStatisticsEngine {
   private _buildAnalysisReport(
     r: WechatAnalysisResultFields,
     messages: readonly ParsedWechatMessage[],
-    classes: {
-      words: [string, number][];
-      emojis: [string, number][];
-      long: string[];
-      conflict: string[];
-      sweet: string[];
-    },
+    classes: _Classes,
   ): string {
     const target = this.targetName;
     const user = this.userName;
@@ -510,4 +521,45 @@ function _mostActiveHour(t: readonly ParsedWechatMessage[]): string {
 
 function _rawMessagesJson(messages: readonly ParsedWechatMessage[]): string {
   return JSON.stringify(messages.map(parsedWechatMessageToJson));
+}
+
+/** Entry indices below this fit beside count and length in one exact double rank. */
+const _rankIndexSpan = 2 ** 28;
+const _rankCountCap = 2 ** 22 - 1;
+
+/**
+ * One number per entry with at least `minCount` occurrences whose ascending order is count
+ * descending, then length descending, then first seen: ((cap − count) × 4 + 4 − length) × 2^28 + index.
+ * Unsorted unless `from` is given, whose ranks are then filtered and sorted.
+ */
+function _rankedEntries(grams: NgramCounts, minCount: number, from?: Float64Array): Float64Array {
+  if (from) {
+    const maxRank = (_rankCountCap - minCount + 1) * 4 * _rankIndexSpan;
+    return _sortRanks(from.filter((r) => r < maxRank));
+  }
+  const ranks: number[] = [];
+  for (let i = 0; i < grams.size; i++) {
+    const n = grams.count(i);
+    if (n < minCount) continue;
+    ranks.push(((_rankCountCap - Math.min(n, _rankCountCap)) * 4 + 4 - grams.length(i)) * _rankIndexSpan + i);
+  }
+  return Float64Array.from(ranks);
+}
+
+function _sortRanks(ranks: Float64Array): Float64Array {
+  return ranks.sort();
+}
+
+/** The lowest count that at least `wanted` of the ranked entries reach (2 when there are few). */
+function _countThreshold(grams: NgramCounts, ranks: Float64Array, wanted: number): number {
+  if (ranks.length <= wanted) return 2;
+  const cap = 1 << 16;
+  const histogram = new Int32Array(cap + 1);
+  for (const rank of ranks) histogram[Math.min(grams.count(rank % _rankIndexSpan), cap)]++;
+  let seen = 0;
+  for (let c = cap; c > 2; c--) {
+    seen += histogram[c];
+    if (seen >= wanted) return c;
+  }
+  return 2;
 }

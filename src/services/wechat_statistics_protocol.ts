@@ -20,7 +20,8 @@ export interface WechatStatisticsMessage {
   flags: Uint8Array;
 }
 
-export type WechatStatisticsReply = { ok: true; fields: WechatAnalysisResultFields } | { ok: false; error: string };
+export type WechatStatisticsReply =
+  { ok: true; fields: WechatAnalysisResultFields } | { ok: false; error: string };
 
 const _target = 1;
 const _user = 2;

@@ -177,6 +177,95 @@ describe('WechatStatisticsEngine.analyze', () => {
     expect(r.topWords).toEqual(expected);
   });
 
+  /** Frequent words the plain way: every substring counted, the filters as regular expressions. */
+  function plainTopWords(contents: readonly string[], names: readonly string[]): string[] {
+    const stop = new Set([
+      '的',
+      '是',
+      '我',
+      '你',
+      '我们',
+      '今天',
+      '明天',
+      '哈哈',
+      '哈哈哈',
+      '就是',
+      '可以',
+      '什么',
+    ]);
+    const counts = new Map<string, number>();
+    for (const c of contents) {
+      for (let j = 0; j + 2 <= c.length; j++) {
+        for (let len = 2; len <= 4 && j + len <= c.length; len++) {
+          const w = c.slice(j, j + len);
+          const meaningful =
+            w.trim() !== '' &&
+            !/[[\]【】()]/.test(w) &&
+            !/^[a-zA-Z\d\s]+$/.test(w) &&
+            !/^[\s\d]+$/.test(w) &&
+            !/^[\s，。！？、；：【】《》（）…~[\]"]+$/.test(w) &&
+            /[\u4e00-\u9fff]/.test(w) &&
+            !stop.has(w);
+          if (meaningful) counts.set(w, (counts.get(w) ?? 0) + 1);
+        }
+      }
+    }
+    const entries = [...counts].filter(
+      ([w, n]) =>
+        n >= 2 &&
+        !['语音', '消息', '图片'].some((a) => w.includes(a)) &&
+        !names.some((name) => name === w || (name !== '' && name.includes(w))) &&
+        !/^(.)\1+$/.test(w),
+    );
+    entries.sort((a, b) => b[1] - a[1] || b[0].length - a[0].length);
+    const kept: [string, number][] = [];
+    for (const [w, n] of entries) if (!kept.some(([k, kn]) => k.includes(w) && kn >= n)) kept.push([w, n]);
+    return kept.slice(0, 20).map(([w, n]) => `${w}(${n})`);
+  }
+
+  it.each([
+    ['a large everyday log', 0],
+    ['a log whose thousands of most frequent substrings are no words', 2000],
+    ['a log of thousands of frequent substrings', -1],
+  ])('frequent words of %s are those of plain counting', (_, latinLength) => {
+    let a = 11;
+    const rand = () => (a = (Math.imul(a, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const vocabulary =
+      '今天 好想你 宝宝 晚安 吃饭了吗 哈哈哈 我们 去哪儿 下班 好累 小美 美美 语音 图片呀 😂 ，。 ~ ok 12 的 是 就是'.split(
+        ' ',
+      );
+    const contents = Array.from({ length: latinLength ? 60 : 6000 }, () =>
+      Array.from(
+        { length: 1 + Math.floor(rand() * 5) },
+        () => vocabulary[Math.floor(rand() * vocabulary.length)],
+      ).join(''),
+    );
+    if (latinLength < 0) {
+      const chars =
+        '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经家里看天去你好吗还没着想吃睡走';
+      for (let i = 0; i < 8000; i++) {
+        contents.push(
+          Array.from(
+            { length: 2 + Math.floor(rand() * 8) },
+            () => chars[Math.floor(rand() * chars.length)],
+          ).join(''),
+        );
+      }
+    }
+    // Ten copies of one long Latin text: thousands of substrings seen more often than any word.
+    const latin = Array.from({ length: Math.max(latinLength, 0) }, () =>
+      String.fromCharCode(97 + Math.floor(rand() * 26)),
+    ).join('');
+    if (latinLength > 0) for (let i = 0; i < 10; i++) contents.push(latin);
+    const engine = new WechatStatisticsEngine('小美美', '阿杰');
+    const topWords = engine.analyze(
+      contents.map((c) => msg('t', c)),
+      'p1',
+    ).topWords;
+    expect(topWords.length).toBeGreaterThan(5);
+    expect(topWords).toEqual(plainTopWords(contents, ['小美美', '阿杰']));
+  });
+
   it('keeps 20 words, most frequent first', () => {
     const words = '春夏秋冬东南西北上下左右前后里外金木水火土'.split('');
     // Word i ("春天", "夏天", …) occurs 22 − i times, each in a message of its own.
