@@ -22,36 +22,12 @@ import { UserProvider } from '../../src/providers/user_provider';
 import { WechatProvider } from '../../src/providers/wechat_provider';
 import type { ChatMessage } from '../../src/services/doubao_api';
 import { ChatTheme } from '../../src/theme/chat_theme';
+import { syntheticWechatLog } from '../wechat_synthetic_log';
 import { registerBench, type Figure } from './harness';
 
 const DB_NAME = 'kelna_prefs_wechat_import_bench';
 const MESSAGES = 20_000;
 const LONG_TASK_TARGET_MS = 100;
-
-const _texts = [
-  '在干嘛呢',
-  '哈哈哈笑死我了！',
-  '今天好累啊，不想上班',
-  '算了，随便你吧',
-  '晚安，想你了',
-  '周末一起去吃火锅好不好？',
-];
-
-function _log(): string {
-  const lines: string[] = [];
-  const start = new Date(2023, 0, 1).getTime();
-  for (let i = 0; i < MESSAGES; i++) {
-    const d = new Date(start + i * 7 * 60_000);
-    const stamp = `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
-    const who = i % 3 === 0 ? '阿杰' : '小美';
-    const long =
-      i % 50 === 0
-        ? '，这是一条比较长的消息，用来说明最近发生的很多事情和心里的一些想法，真的想了很久才决定说出来'
-        : '';
-    lines.push(`${stamp} ${who}：${_texts[i % _texts.length]}${long}${i % 7}`);
-  }
-  return lines.join('\n');
-}
 
 const _frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
@@ -157,7 +133,7 @@ registerBench({
       name: 'chat.txt',
       path: 'chat.txt',
       mimeType: 'text/plain',
-      bytes: new TextEncoder().encode(_log()),
+      bytes: new TextEncoder().encode(syntheticWechatLog(MESSAGES)),
     };
     const app = await _mount(picker);
     try {
