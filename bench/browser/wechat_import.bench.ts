@@ -20,7 +20,6 @@ import { ChatProvider } from '../../src/providers/chat_provider';
 import { PersonaProvider } from '../../src/providers/persona_provider';
 import { UserProvider } from '../../src/providers/user_provider';
 import { WechatProvider } from '../../src/providers/wechat_provider';
-import type { ChatMessage } from '../../src/services/doubao_api';
 import { ChatTheme } from '../../src/theme/chat_theme';
 import { syntheticWechatLog } from '../wechat_synthetic_log';
 import { registerBench, type Figure } from './harness';
@@ -75,7 +74,7 @@ async function _mount(picker: FakeFilePicker) {
   await userProvider.init();
   const model = {
     // answers at once, on a task of its own as a network answer arrives
-    chat: async (messages: ChatMessage[]) => {
+    chat: async (messages: ReadonlyArray<{ content: unknown }>) => {
       await new Promise((r) => setTimeout(r, 0));
       return { content: synthesisReply(String(messages[0].content)) ?? '' };
     },

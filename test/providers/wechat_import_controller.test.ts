@@ -17,7 +17,6 @@ import {
   WechatImportController,
   type ImportChoiceKey,
 } from '../../src/providers/wechat_import_controller';
-import type { ChatMessage } from '../../src/services/doubao_api';
 
 const LOG = readFileSync(new URL('../fixtures/persona/chat_log.txt', import.meta.url), 'utf8');
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -41,7 +40,7 @@ class FakeModel {
   readonly passes: string[] = [];
   answer: Answer = (_pass, prompt) => synthesisReply(prompt) ?? '';
   readonly client = {
-    chat: async (messages: ChatMessage[]) => {
+    chat: async (messages: ReadonlyArray<{ content: unknown }>) => {
       const prompt = String(messages[0].content);
       const pass = synthesisPass(prompt) ?? '';
       this.passes.push(pass);
