@@ -1,15 +1,12 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { useWatch } from './app_scope';
 import { NavigatorHost, type RouteTable, type ScreenTable } from './platform/navigator';
-import { ChatTheme, useChatTheme } from './theme/chat_theme';
+import { ChatTheme } from './theme/chat_theme';
 import { buildAppTheme, resolveThemeMode } from './theme/app_theme';
 import { useAnimatedChatTheme } from './theme/theme_animation';
-import { PageAppBar } from './theme/page_app_bar';
 import { MainShell } from './pages/main_shell';
 import { ProfilePage } from './pages/profile_page';
 import { ChatsPage } from './pages/chats_page';
@@ -26,21 +23,6 @@ const THEME_CHANGE_MS = 200;
 /** How long after the app is shown the screens loaded on demand are fetched. */
 const _PRELOAD_DELAY_MS = 2000;
 
-/** A screen that is not built yet: its title and nothing else. */
-export function PlaceholderPage({ title }: { title: string }) {
-  const theme = useChatTheme();
-  return (
-    <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', background: theme.background, minHeight: 0 }}
-    >
-      <PageAppBar title={title} />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography sx={{ color: theme.textSecondary }}>{title}</Typography>
-      </Box>
-    </Box>
-  );
-}
-
 /**
  * The named routes; each builds its screen, which reads the route's argument itself. Screens off
  * the road to the first chat are loaded on demand (`lazyRoute`), so that the app starts light.
@@ -53,7 +35,7 @@ export const ROUTES: RouteTable = {
   '/chat_settings': lazyRoute(() => import('./pages/chat_settings_page'), 'ChatSettingsPage'),
   '/memory_calendar': lazyRoute(() => import('./pages/memory_calendar_page'), 'MemoryCalendarPage'),
   '/chat_history': lazyRoute(() => import('./pages/chat_history_page'), 'ChatHistoryPage'),
-  '/wechat_import': () => <PlaceholderPage title="微信聊天记录导入" />,
+  '/wechat_import': lazyRoute(() => import('./pages/wechat_import'), 'WechatImport'),
   '/wechat_login': lazyRoute(() => import('./pages/wechat_bridge'), 'WechatBridgePage'),
   '/api_settings': lazyRoute(() => import('./pages/api_settings_page'), 'ApiSettingsPage'),
   '/edit_profile': lazyRoute(() => import('./pages/edit_profile_page'), 'EditProfilePage'),

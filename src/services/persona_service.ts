@@ -140,7 +140,8 @@ export class PersonaService {
    * The persona of the target person in `text`. A failed or unreadable model answer fails only its
    * pass; when every asked pass failed, the analysis fails with the first failure's text. Once
    * `signal` aborts, nothing more is sent or reported and the analysis rejects with
-   * `AnalysisCancelled`. A second call while one runs is refused.
+   * `AnalysisCancelled`. A second call while one runs is refused. `messages`, when given, are
+   * `text` already parsed for the same two nicknames; the log is then not parsed again.
    */
   async analyzeWechat(
     basicInfo: BasicInfo,
@@ -148,12 +149,12 @@ export class PersonaService {
     targetName: string,
     userName: string,
     tags: readonly string[],
-    options: { signal?: AbortSignal } = {},
+    options: { signal?: AbortSignal; messages?: readonly ParsedWechatMessage[] } = {},
   ): Promise<PersonaAnalysis> {
     if (this._running) throw new AppException(_busyText);
     this._running = true;
     try {
-      return await this._analyze(basicInfo, text, targetName, userName, tags, options.signal ?? null);
+      return await this._analyze(basicInfo, text, targetName, userName, tags, options);
     } finally {
       this._running = false;
     }
@@ -165,12 +166,12 @@ export class PersonaService {
     targetName: string,
     userName: string,
     tags: readonly string[],
-    signal: AbortSignal | null,
+    options: { signal?: AbortSignal; messages?: readonly ParsedWechatMessage[] },
   ): Promise<PersonaAnalysis> {
-    this._reset(signal);
+    this._reset(options.signal ?? null);
     this._notify(AnalysisStage.parsing, '解析聊天记录...');
     const parser = new WechatParser(userName, targetName);
-    const messages = parser.parse(text);
+    const messages = options.messages ?? parser.parse(text);
     this._checkpoint();
     if (messages.length === 0) return this._early(this._empty(targetName));
     const targetCount = messages.filter((m) => m.isTarget).length;

@@ -10,6 +10,7 @@ import {
   analysisStageToString,
   PersonaService,
 } from '../../src/services/persona_service';
+import { WechatParser } from '../../src/services/wechat_parser';
 
 const LOG = readFileSync(new URL('../fixtures/persona/chat_log.txt', import.meta.url), 'utf8');
 const ALL_PASSES = [
@@ -275,6 +276,14 @@ describe('PersonaService.analyzeWechat', () => {
     expect(fake.prompt('style')).toContain('\n【长消息摘要】无明显长消息；语气基调：未知\n');
     expect(fake.prompt('emotion')).toContain('\n冲突摘要：无明显冲突记录\n');
     expect(fake.prompt('boundary').endsWith('候选对话：\n[]')).toBe(true);
+  });
+
+  it('takes messages parsed beforehand instead of parsing the log again', async () => {
+    const messages = new WechatParser('阿杰', '小美').parse(LOG);
+    const fromText = await analyze(service());
+    const given = await service().analyzeWechat({ name: '美美' }, '', '小美', '阿杰', [], { messages });
+    expect(fake.calls.slice(10).map((c) => c.prompt)).toEqual(fake.calls.slice(0, 10).map((c) => c.prompt));
+    expect(given.persona.analyzedMessageCount).toBe(fromText.persona.analyzedMessageCount);
   });
 
   it('refuses a second analysis while one runs', async () => {

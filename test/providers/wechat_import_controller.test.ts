@@ -1,0 +1,327 @@
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { synthesisPass, synthesisReply } from '../../fakes/persona_passes.mjs';
+import { FakeFilePicker, type PickedFile } from '../../src/platform/device';
+import { MemoryFileSystem } from '../../src/platform/files';
+import {
+  IdbPrefsBackend,
+  MemoryPrefsBackend,
+  PreferenceStore,
+  type PrefsBackend,
+} from '../../src/platform/preferences';
+import { MemorySecureStore, Secrets } from '../../src/platform/secure_store';
+import { ChatProvider } from '../../src/providers/chat_provider';
+import { PersonaProvider } from '../../src/providers/persona_provider';
+import {
+  NOT_UTF8_TEXT,
+  WechatImportController,
+  type ImportChoiceKey,
+} from '../../src/providers/wechat_import_controller';
+
+const LOG = readFileSync(new URL('../fixtures/persona/chat_log.txt', import.meta.url), 'utf8');
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const file = (name: string, bytes: Uint8Array): PickedFile => ({
+  name,
+  path: `/picked/${name}`,
+  mimeType: 'text/plain',
+  bytes,
+});
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+type Answer = (pass: string, prompt: string) => string | Promise<string>;
+
+/** The model client: records each pass asked and answers as the model fake does unless told otherwise. */
+class FakeModel {
+  readonly passes: string[] = [];
+  answer: Answer = (_pass, prompt) => synthesisReply(prompt) ?? '';
+  readonly client = {
+    chat: async (messages: ReadonlyArray<{ content: unknown }>) => {
+      const prompt = String(messages[0].content);
+      const pass = synthesisPass(prompt) ?? '';
+      this.passes.push(pass);
+      return { content: await this.answer(pass, prompt) };
+    },
+  };
+}
+
+/** The analysis file writes wait for `gate` when one is set. */
+class GatedFiles extends MemoryFileSystem {
+  gate: Promise<void> | null = null;
+  override async writeText(path: string, text: string): Promise<void> {
+    await this.gate;
+    return super.writeText(path, text);
+  }
+}
+
+let model: FakeModel;
+let messages: string[];
+
+beforeEach(() => {
+  model = new FakeModel();
+  messages = [];
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+async function setUp(backend: PrefsBackend = new MemoryPrefsBackend()) {
+  const prefs = await PreferenceStore.load(backend);
+  const personas = new PersonaProvider(prefs, new Secrets(new MemorySecureStore(), prefs));
+  await personas.init();
+  const chat = new ChatProvider(prefs);
+  await chat.init();
+  const picker = new FakeFilePicker();
+  const files = new GatedFiles();
+  const wizard = new WechatImportController({
+    personas,
+    chat,
+    account: { apiClient: null },
+    api: model.client,
+    filePicker: picker,
+    files,
+    onMessage: (text) => messages.push(text),
+  });
+  const release = wizard.attach();
+  return { wizard, release, personas, chat, picker, files, prefs };
+}
+
+/** A wizard on step 2 with the log chosen, the names filled in and the choices made. */
+async function readyToAnalyse(log = LOG, choices: Partial<Record<ImportChoiceKey, string>> = {}) {
+  const env = await setUp();
+  const { wizard, picker } = env;
+  wizard.setName('美美');
+  for (const [key, choice] of Object.entries(choices)) wizard.choose(key as ImportChoiceKey, choice);
+  wizard.nextStep();
+  picker.next = file('log.txt', utf8(log));
+  await wizard.pickFile();
+  wizard.setUserNickname('阿杰');
+  wizard.setTargetNickname('小美');
+  wizard.nextStep();
+  expect(wizard.step).toBe(2);
+  return env;
+}
+
+describe('WechatImportController steps', () => {
+  it('lets "下一步" pass only with a name, a file and both nicknames; "上一步" drops nothing', async () => {
+    const { wizard, picker } = await setUp();
+    wizard.setName('   ');
+    wizard.nextStep();
+    expect([wizard.step, messages.pop()]).toEqual([0, '请至少填写TA的称呼']);
+    wizard.setName(' 小美 ');
+    wizard.nextStep();
+    expect(wizard.step).toBe(1);
+
+    wizard.setUserNickname('阿杰');
+    wizard.setTargetNickname('小美');
+    wizard.nextStep();
+    expect([wizard.step, messages.pop()]).toEqual([1, '请选择聊天记录文件']);
+    picker.next = file('log.txt', utf8(LOG));
+    await wizard.pickFile();
+    wizard.setTargetNickname('  ');
+    wizard.nextStep();
+    expect([wizard.step, messages.pop()]).toEqual([1, '请填写双方的昵称']);
+    wizard.setTargetNickname('小美');
+    wizard.nextStep();
+    expect(wizard.step).toBe(2);
+
+    wizard.prevStep();
+    wizard.prevStep();
+    wizard.prevStep();
+    expect(wizard.step).toBe(0);
+    expect([wizard.name, wizard.file?.name, wizard.targetNickname]).toEqual([' 小美 ', 'log.txt', '小美']);
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
+    [{}, { name: '美美', relationship: '朋友' }, []],
+    [
+      { gender: '女', ageRange: '不限', relationship: '恋人', zodiac: '天蝎座', mbti: 'INFJ' },
+      {
+        name: '美美',
+        gender: '女',
+        relationship: '恋人',
+        impression: '嘴硬心软',
+        zodiac: '天蝎座',
+        mbti: 'INFJ',
+      },
+      ['天蝎座', 'INFJ'],
+    ],
+    [{ zodiac: '不限', mbti: 'ENTP' }, { name: '美美', relationship: '朋友', mbti: 'ENTP' }, ['ENTP']],
+  ])('hands the basic information %j on in key order, "不限" left out', async (choices, info, tags) => {
+    const { wizard } = await setUp();
+    wizard.setName('美美');
+    if ('gender' in choices) wizard.setImpression('嘴硬心软');
+    for (const [key, choice] of Object.entries(choices)) wizard.choose(key as ImportChoiceKey, choice);
+    expect(Object.entries(wizard.basicInfo)).toEqual(Object.entries(info));
+    expect(wizard.tags).toEqual(tags);
+  });
+});
+
+describe('WechatImportController.pickFile', () => {
+  it('reads UTF-8 text; a cancel, a file that is not UTF-8 or a failing picker keep the earlier choice', async () => {
+    const { wizard, picker } = await setUp();
+    picker.next = file('a.txt', utf8('\uFEFF2024-03-08 20:58 阿杰：在干嘛呢'));
+    await wizard.pickFile();
+    expect(picker.lastExtensions).toEqual(['txt', 'csv', 'log']);
+    expect(wizard.file).toEqual({
+      path: '/picked/a.txt',
+      name: 'a.txt',
+      content: '2024-03-08 20:58 阿杰：在干嘛呢',
+    });
+    const first = wizard.file;
+
+    picker.next = null;
+    await wizard.pickFile();
+    picker.next = file('b.txt', new Uint8Array([0x32, 0x30, 0xc3, 0x28, 0xff]));
+    await wizard.pickFile();
+    picker.pickFile = async () => Promise.reject(new Error('不支持的文件类型：.png'));
+    await wizard.pickFile();
+    expect(wizard.file).toBe(first);
+    expect(messages).toEqual([NOT_UTF8_TEXT, '选择文件失败：不支持的文件类型：.png']);
+  });
+});
+
+describe('WechatImportController analysis', () => {
+  it('follows the stages on its progress bar and ends on the result with the statistics of the new persona', async () => {
+    const { wizard } = await readyToAnalyse();
+    const seen: number[] = [];
+    wizard.addListener(() => {
+      if (seen[seen.length - 1] !== wizard.progressStep) seen.push(wizard.progressStep);
+    });
+    await wizard.startAnalysis();
+    expect(messages).toEqual([]);
+    expect(seen).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(model.passes).toHaveLength(10);
+    expect([wizard.step, wizard.analysing, wizard.failedPasses]).toEqual([3, false, 0]);
+    expect(wizard.persona?.name).toBe('美美');
+    expect(wizard.result).toMatchObject({
+      personaId: wizard.persona?.id,
+      targetMessages: 10,
+      pass1Style: { topics: '工作和日常安排' },
+      pass4Core: { personality: '嘴上随意，心里记事' },
+    });
+    // A persona exists: the analysis is not started again.
+    await wizard.startAnalysis();
+    expect(model.passes).toHaveLength(10);
+  });
+
+  it('counts the failed passes, and reports "分析失败：" with the cause when every pass failed', async () => {
+    model.answer = (pass, prompt) =>
+      pass === 'style' || pass === 'core' ? 'not json' : synthesisReply(prompt)!;
+    const some = await readyToAnalyse();
+    await some.wizard.startAnalysis();
+    expect([some.wizard.step, some.wizard.askedPasses, some.wizard.failedPasses]).toEqual([3, 10, 2]);
+
+    model.answer = () => Promise.reject(new Error('HTTP 402: 余额不足'));
+    const all = await readyToAnalyse();
+    await all.wizard.startAnalysis();
+    expect(messages).toEqual(['分析失败：HTTP 402: 余额不足']);
+    expect([all.wizard.step, all.wizard.analysing, all.wizard.persona]).toEqual([2, false, null]);
+  });
+
+  it.each([
+    ['', '文件内容为空'],
+    [' \n \n', '分析失败：聊天记录中没有可分析的消息'],
+  ])('a log of %j ends with "%s"', async (log, message) => {
+    const { wizard } = await readyToAnalyse(log);
+    await wizard.startAnalysis();
+    expect(messages).toEqual([message]);
+    expect([wizard.analysing, wizard.persona, model.passes]).toEqual([false, null, []]);
+  });
+
+  it('stops when the screen is left: no further request, no change, nothing to commit', async () => {
+    const { wizard, release, personas, chat, files } = await readyToAnalyse();
+    const held = deferred<string>();
+    model.answer = (pass, prompt) => (pass === 'longMessage' ? held.promise : synthesisReply(prompt)!);
+    const running = wizard.startAnalysis();
+    await vi.waitFor(() => expect(model.passes).toEqual(['narrative', 'longMessage']));
+    const version = wizard.version;
+    release();
+    held.resolve(synthesisReply('') ?? '{}');
+    await running;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(model.passes).toEqual(['narrative', 'longMessage']);
+    expect(wizard.version).toBe(version);
+    expect(messages).toEqual([]);
+    expect(await wizard.confirmAndFinish()).toBeNull();
+    expect(personas.personas.map((p) => p.id)).toEqual(['default_kelna']);
+    expect(chat.conversations).toEqual([]);
+    expect([...files.files.keys()]).toEqual([]);
+  });
+});
+
+describe('WechatImportController.confirmAndFinish', () => {
+  it('adds the persona, imports the log in order on both sides and writes the analysis file, once', async () => {
+    const { wizard, personas, chat, files } = await readyToAnalyse();
+    await wizard.startAnalysis();
+    const persona = wizard.persona!;
+    const gate = deferred();
+    files.gate = gate.promise;
+    const first = wizard.confirmAndFinish();
+    const second = wizard.confirmAndFinish();
+    gate.resolve();
+    expect(await second).toBeNull();
+    expect(await first).toBe('✅ 人格 "美美" 已生成，聊天记录已导入，可以开始对话');
+    expect(await wizard.confirmAndFinish()).toBeNull();
+
+    expect(personas.personas.filter((p) => p.id === persona.id)).toHaveLength(1);
+    expect(personas.activePersonaId).toBe(persona.id);
+    expect(chat.conversations.map((c) => [c.id, c.title])).toEqual([[`persona_${persona.id}`, '美美']]);
+    const imported = chat.conversations[0].messages;
+    expect(imported.map((m) => [m.isUser, m.content]).slice(0, 4)).toEqual([
+      [true, '在干嘛呢'],
+      [false, '在追剧呢哈哈哈'],
+      [false, '你吃饭了吗？'],
+      [true, '吃啦，刚下班'],
+    ]);
+    expect(imported).toHaveLength(wizard.result!.totalMessages);
+    expect(imported.every((m) => m.wechatImportSource === 'wechat' && !m.isOffline)).toBe(true);
+
+    const text = await files.readText(`/data/persona_data/${persona.id}/analysis_result.json`);
+    expect(text).toBe(wizard.result!.toJsonText());
+    expect(JSON.parse(text)).toMatchObject({
+      personaId: persona.id,
+      pass5Boundary: { redLines: ['被放鸽子'] },
+    });
+  });
+
+  it('commits all the same when the analysis file cannot be written', async () => {
+    const { wizard, personas, files } = await readyToAnalyse();
+    await wizard.startAnalysis();
+    files.writeText = () => Promise.reject(new Error('disk full'));
+    expect(await wizard.confirmAndFinish()).toContain('已生成');
+    expect(personas.activePersonaId).toBe(wizard.persona!.id);
+  });
+
+  it('stores an import of 20,000 messages whole, through a restart', async () => {
+    const lines: string[] = [];
+    const start = new Date(2023, 0, 1).getTime();
+    for (let i = 0; i < 20_000; i++) {
+      const d = new Date(start + i * 7 * 60_000);
+      const stamp = `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+      lines.push(`${stamp} ${i % 3 === 0 ? '阿杰' : '小美'}：第${i}条消息`);
+    }
+    const backend = new IdbPrefsBackend(`wechat_import_${Date.now()}`);
+    const env = await setUp(backend);
+    const { wizard, picker } = env;
+    wizard.setName('美美');
+    wizard.nextStep();
+    picker.next = file('big.txt', utf8(lines.join('\n')));
+    await wizard.pickFile();
+    wizard.setUserNickname('阿杰');
+    wizard.setTargetNickname('小美');
+    wizard.nextStep();
+    await wizard.startAnalysis();
+    await wizard.confirmAndFinish();
+    await env.chat.flush();
+
+    const restarted = new ChatProvider(await PreferenceStore.load(backend));
+    await restarted.init();
+    const stored = restarted.conversations[0].messages;
+    expect(stored).toHaveLength(20_000);
+    expect([stored[0].content, stored[19_999].content]).toEqual(['第0条消息', '第19999条消息']);
+  });
+});
