@@ -13,8 +13,9 @@ import {
   type PersonaEditEntries,
 } from '../models/persona_form';
 import { useKeyboardInset } from '../platform/keyboard_inset';
+import { useNotifier } from '../platform/scope';
+import { ConnectionTest } from '../providers/connection_test';
 import { showSnackBar, useNavigator, useRouteArgs } from '../platform/navigator';
-import type { DoubaoApi } from '../services/doubao_api';
 import { testPersonaConnection } from '../services/persona_connection_test';
 import { useChatTheme } from '../theme/chat_theme';
 import { PageAppBar } from '../theme/page_app_bar';
@@ -40,34 +41,6 @@ import { easeOutCubic } from '../theme/easing';
 const _TAB_SCROLL_MS = 300;
 /** How long the empty-name notice stays. */
 export const EMPTY_NAME_NOTICE_MS = 4000;
-
-/** The connection test of the advanced tab: one at a time; a result after the screen closed is dropped. */
-function useConnectionTest(api: Pick<DoubaoApi, 'testConnection'>) {
-  const [testing, setTesting] = useState(false);
-  const [result, setResult] = useState<string | null>(null);
-  const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const run = async (apiUrl: string, apiKey: string, modelId: string) => {
-    if (running.current) return;
-    running.current = true;
-    setTesting(true);
-    setResult(null);
-    try {
-      const text = await testPersonaConnection(api, apiUrl, apiKey, modelId);
-      if (mounted.current) setResult(text);
-    } finally {
-      running.current = false;
-      if (mounted.current) setTesting(false);
-    }
-  };
-  return { testing, result, run };
-}
 
 /** The horizontally swiping pages of the tabs, following and driving the selected tab. */
 function useTabPager(count: number) {
@@ -109,7 +82,9 @@ export function PersonaEditPage() {
     sharedMemories: '',
   });
   const saved = useRef(false);
-  const test = useConnectionTest(doubaoApi);
+  // One test at a time; a result that comes after the screen closed is shown to no one.
+  const [test] = useState(() => new ConnectionTest());
+  useNotifier(test);
   const { tab, pager, onScroll, select } = useTabPager(EDIT_TAB_LABELS.length);
 
   // Loading, after the first frame: the persona's working copy, or closing when there is none.
@@ -184,7 +159,11 @@ export function PersonaEditPage() {
       {...props}
       testing={test.testing}
       result={test.result}
-      onTest={() => void test.run(entries.apiUrl, entries.apiKey, entries.apiModelId)}
+      onTest={() =>
+        void test.run(() =>
+          testPersonaConnection(doubaoApi, entries.apiUrl, entries.apiKey, entries.apiModelId),
+        )
+      }
     />,
   ];
 

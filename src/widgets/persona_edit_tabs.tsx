@@ -15,6 +15,7 @@ import {
   type EditTextKey,
   type PersonaEditEntries,
 } from '../models/persona_form';
+import { isTestSuccess } from '../models/test_outcome';
 import { useChatTheme } from '../theme/chat_theme';
 import { avatarInitial } from './persona_avatar';
 import { AvatarTile } from './persona_form_avatar';
@@ -259,7 +260,7 @@ export function AdvancedTab(p: EditTabProps & ConnectionTestProps) {
             lineHeight: 1.6,
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
-            color: p.result.startsWith('✅') ? ct.success : ct.error,
+            color: isTestSuccess(p.result) ? ct.success : ct.error,
           }}
         >
           {p.result}
