@@ -13,6 +13,7 @@ import { useRead, useWatch } from '../app_scope';
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { debugLog } from '../platform/log';
 import { useNotifier } from '../platform/scope';
+import { ARK_BASE_HINT } from '../models/ark_base_hint';
 import { errorString, errorText } from '../models/errors';
 import { ConnectionTest } from '../providers/connection_test';
 import { PageAppBar } from '../theme/page_app_bar';
@@ -20,9 +21,6 @@ import { useChatTheme } from '../theme/chat_theme';
 import { SettingsTextField } from '../widgets/settings_text_field';
 import { TestResultBox } from '../widgets/test_result_box';
 import { TintedNotice } from '../widgets/tinted_notice';
-
-/** Hint of the base address: the Volcano Engine Ark service. */
-export const ARK_BASE_HINT = 'https://ark.cn-beijing.volces.com/api/v3';
 
 /** Route "/api_settings": the embedding service's address, key and model, saved as typed, and a test. */
 export function ApiSettingsPage() {
