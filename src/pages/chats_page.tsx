@@ -13,9 +13,7 @@ import { EmptyState } from '../widgets/empty_state';
 import { LongPressChatTile } from '../widgets/slidable_chat_tile';
 import { PersonaAvatar } from '../widgets/persona_avatar';
 import { confirmDanger } from '../widgets/danger_confirm_dialog';
-
-/** Room below the last card, clear of the floating navigation bar. */
-const _END_SPACE = 104;
+import { SHELL_NAV_CLEARANCE } from './shell_nav_clearance';
 
 /** Relative wording of a last activity: whole minutes, hours and 24-hour days back from `now`. */
 export function formatRelativeDate(lastActive: Date, now: Date = new Date()): string {
@@ -237,7 +235,7 @@ export function ChatsPage() {
         title="还没有对话哦~"
         subtitle="去添加一位小伙伴，开始你们的专属记忆吧"
         gap={1.25}
-        bottomSpace={_END_SPACE}
+        bottomSpace={SHELL_NAV_CLEARANCE}
       >
         <ButtonBase
           onClick={() => void nav.pushNamed('/persona_create')}
@@ -342,7 +340,7 @@ export function ChatsPage() {
           </AnimatedListItem>
         );
       })}
-      <Box sx={{ height: _END_SPACE }} />
+      <Box sx={{ height: SHELL_NAV_CLEARANCE }} />
     </Box>
   );
 }

@@ -20,8 +20,8 @@ import { EmptyState } from '../widgets/empty_state';
 import { PersonaAvatar } from '../widgets/persona_avatar';
 import { confirmDanger } from '../widgets/danger_confirm_dialog';
 import { TrayButton } from '../widgets/tray_button';
+import { SHELL_NAV_CLEARANCE } from './shell_nav_clearance';
 
-const _END_SPACE = 104;
 /** How long the pin notice stays. */
 const _NOTICE_MS = 1000;
 
@@ -365,7 +365,7 @@ export function ContactsPage() {
           icon={PeopleOutlineRounded}
           title="还没有小伙伴哦~"
           subtitle="点击上方 + 添加第一位朋友吧"
-          bottomSpace={_END_SPACE}
+          bottomSpace={SHELL_NAV_CLEARANCE}
         />
       ) : list.length === 0 ? (
         <Box
@@ -375,7 +375,7 @@ export function ContactsPage() {
             placeItems: 'center',
             color: ct.textSecondary,
             fontSize: 14.5,
-            pb: `${_END_SPACE}px`,
+            pb: `${SHELL_NAV_CLEARANCE}px`,
           }}
         >
           无匹配小伙伴
@@ -387,7 +387,7 @@ export function ContactsPage() {
               <ContactCard persona={p} onNotice={showNotice} />
             </AnimatedListItem>
           ))}
-          <Box sx={{ height: _END_SPACE }} />
+          <Box sx={{ height: SHELL_NAV_CLEARANCE }} />
         </Box>
       )}
       {notice ? (
@@ -399,7 +399,7 @@ export function ContactsPage() {
             position: 'absolute',
             left: 16,
             right: 16,
-            bottom: `calc(${_END_SPACE}px + env(safe-area-inset-bottom))`,
+            bottom: `calc(${SHELL_NAV_CLEARANCE}px + env(safe-area-inset-bottom))`,
             px: 2,
             py: 1.5,
             borderRadius: '14px',

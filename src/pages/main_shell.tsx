@@ -18,9 +18,6 @@ export const UNREADABLE_DATA_NOTICE = '部分已保存的数据无法读取，�
 /** Shown while saving keeps failing; it goes once a write succeeds. */
 export const SAVE_FAILING_NOTICE = '保存失败：存储空间可能已满，正在重试…';
 
-/** Room the floating navigation bar takes over the lower edge of a tab page. */
-export const SHELL_NAV_CLEARANCE = 104;
-
 interface ShellTab {
   title: string;
   icon: ReactNode;
