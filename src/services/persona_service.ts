@@ -91,17 +91,13 @@ const _busyText = '上一次分析还在进行中';
 
 const _head = (text: string) => (text.length > 200 ? text.slice(0, 200) : text);
 
-function _isObject(v: unknown): v is PassResult {
-  return isJsonObject(v);
-}
-
 /** The JSON object of a reply: the first fenced block if any, cut from the first "{" to the last "}". */
 function _decodeObject(reply: string): PassResult {
   let text = reply.trim();
   text = extractFencedBlock(text) ?? text;
   text = cutJsonObject(text) ?? text;
   const decoded: unknown = JSON.parse(text);
-  if (!_isObject(decoded)) throw new AppException(_unreadableText);
+  if (!isJsonObject(decoded)) throw new AppException(_unreadableText);
   return decoded;
 }
 
