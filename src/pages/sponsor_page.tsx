@@ -3,30 +3,16 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import { useNavigator } from '../platform/navigator';
-import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme } from '../theme/chat_theme';
+import { INFO_COLUMN_SX, PageFrame, PageScroll } from '../widgets/page_frame';
 
 /** A thank-you page; its button only closes it. */
 export function SponsorPage() {
   const ct = useChatTheme();
   const nav = useNavigator();
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: ct.background }}>
-      <PageAppBar title="赞助青屿" />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-          px: 3.5,
-          pt: 7,
-          pb: 'calc(32px + env(safe-area-inset-bottom))',
-        }}
-      >
+    <PageFrame title="赞助青屿">
+      <PageScroll endSpace={32} sx={{ ...INFO_COLUMN_SX, pt: 7 }}>
         <Box
           sx={{
             width: 88,
@@ -63,7 +49,7 @@ export function SponsorPage() {
         >
           去充值支持
         </ButtonBase>
-      </Box>
-    </Box>
+      </PageScroll>
+    </PageFrame>
   );
 }
