@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { useRead } from '../app_scope';
@@ -15,9 +14,11 @@ import {
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { useNotifier } from '../platform/scope';
 import { ConnectionTest } from '../providers/connection_test';
-import { showSnackBar, useNavigator, useRouteArgs } from '../platform/navigator';
+import { showSnackBar, useNavigator } from '../platform/navigator';
 import { testPersonaConnection } from '../services/persona_connection_test';
 import { useChatTheme } from '../theme/chat_theme';
+import { FormActionBar } from '../widgets/form_action_bar';
+import { PageFrame, PageLoading } from '../widgets/page_frame';
 import { PageAppBar } from '../theme/page_app_bar';
 import { KeyboardAwareScroll } from '../widgets/keyboard_aware_scroll';
 import { animatePagerTo } from '../widgets/pager_scroll';
@@ -36,6 +37,7 @@ import { pickPersonaAvatar } from '../services/picked_image';
 import { useImagePick } from './use_image_pick';
 import { GradientButton } from '../widgets/persona_form_fields';
 import { easeOutCubic } from '../theme/easing';
+import { usePersonaIdArg } from './use_persona_id_arg';
 
 /** How long a tap on a tab scrolls the pages. */
 const _TAB_SCROLL_MS = 300;
@@ -67,8 +69,7 @@ function useTabPager(count: number) {
  * working copy; "保存修改" replaces the stored persona and closes with true.
  */
 export function PersonaEditPage() {
-  const args = useRouteArgs<unknown>();
-  const personaId = typeof args === 'string' ? args : '';
+  const personaId = usePersonaIdArg();
   const personaProvider = useRead('personaProvider');
   const doubaoApi = useRead('doubaoApi');
   const platform = useRead('platform');
@@ -119,18 +120,11 @@ export function PersonaEditPage() {
     nav.pop(true);
   };
 
-  const title = <PageAppBar title="编辑资料" />;
   if (!entries) {
     return (
-      <Box
-        data-testid="persona-edit-page"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: ct.background }}
-      >
-        {title}
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress sx={{ color: ct.primary }} />
-        </Box>
-      </Box>
+      <PageFrame testId="persona-edit-page" title="编辑资料">
+        <PageLoading />
+      </PageFrame>
     );
   }
 
@@ -168,18 +162,7 @@ export function PersonaEditPage() {
   ];
 
   return (
-    <Box
-      data-testid="persona-edit-page"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: ct.background,
-        // the screen keeps its size under the keyboard; its content is raised instead
-        pb: `${keyboardInset}px`,
-      }}
-    >
+    <PageFrame testId="persona-edit-page" keyboardInset={keyboardInset}>
       <PageAppBar
         title="编辑资料"
         bottom={
@@ -244,16 +227,9 @@ export function PersonaEditPage() {
           </Box>
         ))}
       </Box>
-      <Box
-        sx={{
-          flexShrink: 0,
-          px: 2.5,
-          pt: 1.5,
-          pb: keyboardInset > 0 ? 1.5 : 'calc(16px + env(safe-area-inset-bottom))',
-        }}
-      >
+      <FormActionBar keyboardInset={keyboardInset}>
         <GradientButton onTap={save}>保存修改</GradientButton>
-      </Box>
-    </Box>
+      </FormActionBar>
+    </PageFrame>
   );
 }
