@@ -13,6 +13,7 @@ import { useAppScope, useWatch } from '../app_scope';
 import type { Persona } from '../models/persona';
 import { showBottomSheet, useNavigator } from '../platform/navigator';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
+import { PageFrame } from '../widgets/page_frame';
 import { relationshipColor, relationshipLabel } from '../theme/relationship_style';
 import { tint } from '../theme/tint';
 import { AnimatedListItem } from '../widgets/animated_list_item';
@@ -304,17 +305,7 @@ export function ContactsPage() {
   const list = filterAndSortPersonas(all, query);
 
   return (
-    <Box
-      data-testid="contacts-page"
-      sx={{
-        position: 'relative',
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: ct.background,
-      }}
-    >
+    <PageFrame testId="contacts-page" overlays>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, pt: 1, pb: 1 }}>
         <Box
           sx={{
@@ -414,6 +405,6 @@ export function ContactsPage() {
           {notice.text}
         </Box>
       ) : null}
-    </Box>
+    </PageFrame>
   );
 }

@@ -12,6 +12,7 @@ import { useIsTopPage, useNavigator } from '../platform/navigator';
 import { ChatTheme, useChatTheme } from '../theme/chat_theme';
 import { relationshipGradient, relationshipLabel } from '../theme/relationship_style';
 import { AffectionRing } from '../widgets/affection_ring';
+import { PageFrame } from '../widgets/page_frame';
 import { PersonaAvatar } from '../widgets/persona_avatar';
 import { usePersonaIdArg } from './use_persona_id_arg';
 
@@ -130,17 +131,7 @@ export function PersonaProfilePage() {
   } as const;
 
   return (
-    <Box
-      data-testid="persona-profile-page"
-      sx={{
-        position: 'relative',
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: ct.background,
-      }}
-    >
+    <PageFrame testId="persona-profile-page" overlays>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>
         {/* header */}
         <Box
@@ -336,6 +327,6 @@ export function PersonaProfilePage() {
       >
         <ArrowBackIosNewRounded sx={{ fontSize: 18 }} />
       </ButtonBase>
-    </Box>
+    </PageFrame>
   );
 }
