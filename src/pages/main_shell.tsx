@@ -1,4 +1,3 @@
-import { animatePagerTo } from '../widgets/pager_scroll';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -12,6 +11,8 @@ import { easeOutCubic } from '../theme/easing';
 import { NoticeBanner } from '../widgets/notice_banner';
 import { Pressable } from '../widgets/pressable';
 import { shouldShowOnboarding } from '../models/onboarding';
+import { useSnapPager } from './use_snap_pager';
+import { SNAP_PAGER_SX } from '../widgets/pager_scroll';
 
 /** Shown once when stored data could not be read at start-up and was kept aside. */
 export const UNREADABLE_DATA_NOTICE = '部分已保存的数据无法读取，已另行保留；其余数据照常可用。';
@@ -199,11 +200,19 @@ export function MainShell({ tabPages }: { tabPages: () => ReactNode[] }) {
   const authProvider = useRead('authProvider');
   const prefs = useWatch('prefs');
   const nav = useNavigator();
-  const [currentIndex, setCurrentIndex] = useState(0);
   // created once with the shell
   const [pages] = useState(tabPages);
-  const pager = useRef<HTMLDivElement>(null);
-  const animation = useRef<(() => void) | null>(null);
+  const {
+    index: currentIndex,
+    pager,
+    onScroll,
+    scrollTo,
+  } = useSnapPager({
+    count: SHELL_TABS.length,
+    durationMs: _SWITCH_MS,
+    easing: easeOutCubic,
+    follows: 'scroll',
+  });
   const wasLoggedIn = useRef(false);
   const forcedLogin = useRef(false);
   const installed = useRef(false);
@@ -245,19 +254,8 @@ export function MainShell({ tabPages }: { tabPages: () => ReactNode[] }) {
     });
   }, [authProvider, nav, prefs, pushForceLogin]);
 
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const index = Math.round(el.scrollLeft / el.clientWidth);
-    const clamped = Math.max(0, Math.min(SHELL_TABS.length - 1, index));
-    setCurrentIndex((i) => (i === clamped ? i : clamped));
-  };
-
   const switchTo = (index: number) => {
-    if (index === currentIndex) return;
-    const el = pager.current;
-    if (!el) return;
-    animatePagerTo(el, index * el.clientWidth, _SWITCH_MS, easeOutCubic, animation, onScroll);
+    if (index !== currentIndex) scrollTo(index);
   };
 
   const error = chatProvider.objectBoxError;
@@ -312,13 +310,7 @@ export function MainShell({ tabPages }: { tabPages: () => ReactNode[] }) {
           sx={{
             position: 'absolute',
             inset: 0,
-            display: 'flex',
-            overflowX: 'auto',
-            overflowY: 'hidden',
-            scrollSnapType: 'x mandatory',
-            scrollbarWidth: 'none',
-            '&::-webkit-scrollbar': { display: 'none' },
-            overscrollBehaviorX: 'contain',
+            ...SNAP_PAGER_SX,
           }}
         >
           {pages.map((page, i) => (

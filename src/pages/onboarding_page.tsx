@@ -1,4 +1,3 @@
-import { animatePagerTo } from '../widgets/pager_scroll';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +14,8 @@ import { useLeaveGuard, useNavigator } from '../platform/navigator';
 import { useChatTheme } from '../theme/chat_theme';
 import { easeInOutCubic } from '../theme/easing';
 import { ONBOARDING_COMPLETED_KEY } from '../models/onboarding';
+import { useSnapPager } from './use_snap_pager';
+import { SNAP_PAGER_SX } from '../widgets/pager_scroll';
 
 /** Set to true once the introduction has been completed. */
 interface OnboardingSlide {
@@ -130,11 +131,19 @@ export function OnboardingPage() {
   const authProvider = useWatch('authProvider');
   const prefs = useRead('prefs');
   const nav = useNavigator();
-  const [currentIndex, setCurrentIndex] = useState(0);
   const [completing, setCompleting] = useState(false);
   const completingRef = useRef(false);
-  const pager = useRef<HTMLDivElement>(null);
-  const animation = useRef<(() => void) | null>(null);
+  const {
+    index: currentIndex,
+    pager,
+    onScroll,
+    scrollTo: animateTo,
+  } = useSnapPager({
+    count: ONBOARDING_SLIDES.length,
+    durationMs: _SLIDE_MS,
+    easing: easeInOutCubic,
+    follows: 'scroll',
+  });
   const mounted = useRef(true);
 
   const loggedIn = authProvider.isLoggedIn;
@@ -144,26 +153,10 @@ export function OnboardingPage() {
 
   useEffect(() => {
     mounted.current = true;
-    // The frame still running at unmount, not the one at mount.
-    const frame = animation;
     return () => {
       mounted.current = false;
-      frame.current?.();
     };
   }, []);
-
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const i = Math.max(0, Math.min(ONBOARDING_SLIDES.length - 1, Math.round(el.scrollLeft / el.clientWidth)));
-    setCurrentIndex((c) => (c === i ? c : i));
-  };
-
-  const animateTo = (index: number) => {
-    const el = pager.current;
-    if (!el) return;
-    animatePagerTo(el, index * el.clientWidth, _SLIDE_MS, easeInOutCubic, animation, onScroll);
-  };
 
   const complete = async () => {
     if (completingRef.current) return;
@@ -247,14 +240,10 @@ export function OnboardingPage() {
         sx={{
           flex: 1,
           minHeight: 0,
-          display: 'flex',
+          ...SNAP_PAGER_SX,
+          // the login gate holds the pager still
           overflowX: gate ? 'hidden' : 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
           touchAction: gate ? 'none' : 'pan-x',
-          overscrollBehaviorX: 'contain',
         }}
       >
         {ONBOARDING_SLIDES.map((s, i) => (

@@ -21,7 +21,6 @@ import { FormActionBar } from '../widgets/form_action_bar';
 import { PageFrame, PageLoading } from '../widgets/page_frame';
 import { PageAppBar } from '../theme/page_app_bar';
 import { KeyboardAwareScroll } from '../widgets/keyboard_aware_scroll';
-import { animatePagerTo } from '../widgets/pager_scroll';
 import {
   AdvancedTab,
   BasicTab,
@@ -35,6 +34,8 @@ import {
 } from '../widgets/persona_edit_tabs';
 import { pickPersonaAvatar } from '../services/picked_image';
 import { useImagePick } from './use_image_pick';
+import { useSnapPager } from './use_snap_pager';
+import { SNAP_PAGER_SX } from '../widgets/pager_scroll';
 import { GradientButton } from '../widgets/persona_form_fields';
 import { easeOutCubic } from '../theme/easing';
 import { usePersonaIdArg } from './use_persona_id_arg';
@@ -43,26 +44,6 @@ import { usePersonaIdArg } from './use_persona_id_arg';
 const _TAB_SCROLL_MS = 300;
 /** How long the empty-name notice stays. */
 export const EMPTY_NAME_NOTICE_MS = 4000;
-
-/** The horizontally swiping pages of the tabs, following and driving the selected tab. */
-function useTabPager(count: number) {
-  const [tab, setTab] = useState(0);
-  const pager = useRef<HTMLDivElement>(null);
-  const animation = useRef<(() => void) | null>(null);
-  useEffect(() => () => animation.current?.(), []);
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0 || animation.current !== null) return;
-    const index = Math.max(0, Math.min(count - 1, Math.round(el.scrollLeft / el.clientWidth)));
-    setTab(index);
-  };
-  const select = (index: number) => {
-    setTab(index);
-    const el = pager.current;
-    if (el) animatePagerTo(el, index * el.clientWidth, _TAB_SCROLL_MS, easeOutCubic, animation, () => {});
-  };
-  return { tab, pager, onScroll, select };
-}
 
 /**
  * The editor of one persona (route "/persona_edit", argument: the persona id): seven tabs over a
@@ -86,7 +67,17 @@ export function PersonaEditPage() {
   // One test at a time; a result that comes after the screen closed is shown to no one.
   const [test] = useState(() => new ConnectionTest());
   useNotifier(test);
-  const { tab, pager, onScroll, select } = useTabPager(EDIT_TAB_LABELS.length);
+  const {
+    index: tab,
+    pager,
+    onScroll,
+    scrollTo: select,
+  } = useSnapPager({
+    count: EDIT_TAB_LABELS.length,
+    durationMs: _TAB_SCROLL_MS,
+    easing: easeOutCubic,
+    follows: 'target',
+  });
 
   // Loading, after the first frame: the persona's working copy, or closing when there is none.
   useEffect(() => {
@@ -198,13 +189,7 @@ export function PersonaEditPage() {
         sx={{
           flex: 1,
           minHeight: 0,
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-          overscrollBehaviorX: 'contain',
+          ...SNAP_PAGER_SX,
         }}
       >
         {pages.map((page, i) => (
