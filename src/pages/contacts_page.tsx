@@ -21,6 +21,7 @@ import { EmptyState } from '../widgets/empty_state';
 import { PersonaAvatar } from '../widgets/persona_avatar';
 import { confirmDanger } from '../widgets/danger_confirm_dialog';
 import { TrayButton } from '../widgets/tray_button';
+import { useLongPress } from '../widgets/use_long_press';
 import { SHELL_NAV_CLEARANCE } from './shell_nav_clearance';
 
 /** How long the pin notice stays. */
@@ -140,50 +141,16 @@ function ContactCard({ persona, onNotice }: { persona: Persona; onNotice: (text:
   };
 
   // long press: the action menu; a tap: the profile
-  const [press, setPress] = useState<{
-    timer: ReturnType<typeof setTimeout>;
-    x: number;
-    y: number;
-  } | null>(null);
-  const [fired, setFired] = useState(false);
-  const pendingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // A card that goes away mid-press opens no menu.
-  useEffect(
-    () => () => {
-      if (pendingTimer.current) clearTimeout(pendingTimer.current);
-    },
-    [],
-  );
-  const clear = () => {
-    if (press) clearTimeout(press.timer);
-    setPress(null);
-  };
+  const press = useLongPress({
+    onLongPress: showActionMenu,
+    onTap: () => void nav.pushNamed('/persona_profile', persona.id),
+  });
 
   return (
     <ButtonBase
       data-testid="contact-card"
       data-persona-id={persona.id}
-      onContextMenu={(e) => e.preventDefault()}
-      onPointerDown={(e) => {
-        setFired(false);
-        const timer = setTimeout(() => {
-          setFired(true);
-          setPress(null);
-          showActionMenu();
-        }, 500);
-        pendingTimer.current = timer;
-        setPress({ timer, x: e.clientX, y: e.clientY });
-      }}
-      onPointerMove={(e) => {
-        if (press && Math.hypot(e.clientX - press.x, e.clientY - press.y) > 10) clear();
-      }}
-      onPointerUp={clear}
-      onPointerCancel={clear}
-      onPointerLeave={clear}
-      onClick={() => {
-        if (fired) return;
-        void nav.pushNamed('/persona_profile', persona.id);
-      }}
+      {...press}
       sx={{
         mx: 2,
         my: 0.75,

@@ -6,10 +6,8 @@ import { joinPath, type FileSystem } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { errorString } from '../models/errors';
 import { recordingFileName } from '../models/chat_items';
-import { LongPress } from './long_press';
+import { LONG_PRESS_MS, LongPress } from './long_press';
 
-/** A press held this long is a long press. */
-const _LONG_PRESS_MS = 500;
 const _TOUCH_SLOP_PX = 18;
 
 export interface HoldToTalkOptions {
@@ -142,7 +140,7 @@ export function useHoldToTalk({
         } catch {
           // not capturable (synthetic events)
         }
-        pressRef.current = new LongPress(e.clientX, e.clientY, _LONG_PRESS_MS, (press) => {
+        pressRef.current = new LongPress(e.clientX, e.clientY, LONG_PRESS_MS, (press) => {
           void startRecording(press);
         });
       },
