@@ -14,6 +14,7 @@ import { LongPressChatTile } from '../widgets/slidable_chat_tile';
 import { PersonaAvatar } from '../widgets/persona_avatar';
 import { confirmDanger } from '../widgets/danger_confirm_dialog';
 import { SHELL_NAV_CLEARANCE } from './shell_nav_clearance';
+import { SheetTitle } from '../widgets/sheet_title';
 
 /** Relative wording of a last activity: whole minutes, hours and 24-hour days back from `now`. */
 export function formatRelativeDate(lastActive: Date, now: Date = new Date()): string {
@@ -194,17 +195,7 @@ export function ChatsPage() {
             overflowY: 'auto',
           }}
         >
-          <Box
-            sx={{
-              textAlign: 'center',
-              fontSize: 16,
-              fontWeight: 600,
-              color: ct.textPrimary,
-              mb: 1,
-            }}
-          >
-            选择微信分身
-          </Box>
+          <SheetTitle>选择微信分身</SheetTitle>
           {personas.personas.map((p) => (
             <ButtonBase
               key={p.id}

@@ -23,6 +23,8 @@ import { confirmDanger } from '../widgets/danger_confirm_dialog';
 import { TrayButton } from '../widgets/tray_button';
 import { useLongPress } from '../widgets/use_long_press';
 import { SHELL_NAV_CLEARANCE } from './shell_nav_clearance';
+import { SheetHandle } from '../widgets/sheet_handle';
+import { SheetTitle } from '../widgets/sheet_title';
 
 /** How long the pin notice stays. */
 const _NOTICE_MS = 1000;
@@ -56,7 +58,7 @@ function _sheetCard(ct: ChatTheme, children: ReactNode, testId: string) {
         boxShadow: `0 8px 30px ${ct.shadow}`,
       }}
     >
-      <Box sx={{ width: 38, height: 4, borderRadius: 2, background: ct.divider, mx: 'auto', mb: 1.5 }} />
+      <SheetHandle />
       {children}
     </Box>
   );
@@ -225,17 +227,7 @@ export function ContactsPage() {
         _sheetCard(
           ct,
           <Box sx={{ px: 2 }}>
-            <Box
-              sx={{
-                textAlign: 'center',
-                fontSize: 16,
-                fontWeight: 600,
-                color: ct.textPrimary,
-                mb: 2,
-              }}
-            >
-              添加小伙伴
-            </Box>
+            <SheetTitle gap={2}>添加小伙伴</SheetTitle>
             <Box sx={{ display: 'flex', gap: 1.5 }}>
               <TrayButton
                 large

@@ -10,6 +10,7 @@ import { showBottomSheet } from '../platform/navigator';
 import { useChatTheme } from '../theme/chat_theme';
 import { IconTile } from './icon_tile';
 import { useLongPress } from './use_long_press';
+import { SheetHandle } from './sheet_handle';
 
 export interface LongPressChatTileProps {
   /** The conversation card. */
@@ -67,7 +68,7 @@ function ChatTileMenu({ isPinned, close }: { isPinned: boolean; close: (a: _Acti
         px: 1,
       }}
     >
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, background: theme.divider, mx: 'auto', mb: 1.5 }} />
+      <SheetHandle width={40} />
       <Typography
         sx={{ textAlign: 'center', fontWeight: 600, fontSize: 16, color: theme.textPrimary, mb: 1 }}
       >
