@@ -1,6 +1,5 @@
 import { useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useRead, useWatch } from '../app_scope';
@@ -10,6 +9,7 @@ import { PageFrame, PageScroll } from '../widgets/page_frame';
 import { UserAvatar } from '../widgets/user_avatar';
 import { usePickUserAvatar } from './pick_user_avatar';
 import { startSave } from '../widgets/start_save';
+import { MainGradientButton } from '../widgets/main_gradient_button';
 
 /**
  * Edits the user's nickname and avatar. A picked avatar is stored at once; the nickname only by
@@ -70,22 +70,9 @@ export function EditProfilePage() {
             '& input::placeholder': { color: ct.textSecondary, opacity: 1 },
           }}
         />
-        <ButtonBase
-          onClick={save}
-          sx={{
-            mt: 4,
-            width: '100%',
-            height: 50,
-            borderRadius: '25px',
-            background: ct.mainGradient,
-            color: '#ffffff',
-            fontSize: 16,
-            fontWeight: 600,
-            boxShadow: `0 8px 20px ${ct.alpha('primary', 0.3)}`,
-          }}
-        >
+        <MainGradientButton top={4} height={50} onTap={save}>
           保存
-        </ButtonBase>
+        </MainGradientButton>
       </PageScroll>
     </PageFrame>
   );
