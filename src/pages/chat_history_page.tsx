@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Box, ButtonBase, Collapse, IconButton } from '@mui/material';
 import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
@@ -24,6 +24,7 @@ import { MonthSelector } from '../widgets/month_selector';
 import { showMonthPicker } from '../widgets/month_picker_dialog';
 import { usePersonaMemories } from './use_persona_memories';
 import { usePersonaIdArg } from './use_persona_id_arg';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
 function _thisMonth(): YearMonth {
   const now = new Date();
@@ -101,13 +102,7 @@ export function ChatHistoryPage() {
   const [selected, setSelected] = useState<number | null>(null);
   const [expanded, setExpanded] = useState(true);
   const taps = useRef(new DayTapTracker());
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // Messages are appended in place; the chat state's version marks each change.
   const chatVersion = chat.version;

@@ -13,6 +13,7 @@ import { Pressable } from '../widgets/pressable';
 import { shouldShowOnboarding } from '../models/onboarding';
 import { useSnapPager } from './use_snap_pager';
 import { SNAP_PAGER_SX } from '../widgets/pager_scroll';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
 /** Shown once when stored data could not be read at start-up and was kept aside. */
 export const UNREADABLE_DATA_NOTICE = '部分已保存的数据无法读取，已另行保留；其余数据照常可用。';
@@ -216,14 +217,7 @@ export function MainShell({ tabPages }: { tabPages: () => ReactNode[] }) {
   const wasLoggedIn = useRef(false);
   const forcedLogin = useRef(false);
   const installed = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const pushForceLogin = useCallback(async () => {
     forcedLogin.current = true;
@@ -252,7 +246,7 @@ export function MainShell({ tabPages }: { tabPages: () => ReactNode[] }) {
         wasLoggedIn.current = loggedIn;
       });
     });
-  }, [authProvider, nav, prefs, pushForceLogin]);
+  }, [authProvider, nav, prefs, pushForceLogin, mounted]);
 
   const switchTo = (index: number) => {
     if (index !== currentIndex) scrollTo(index);

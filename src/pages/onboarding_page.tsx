@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -16,6 +16,7 @@ import { easeInOutCubic } from '../theme/easing';
 import { ONBOARDING_COMPLETED_KEY } from '../models/onboarding';
 import { useSnapPager } from './use_snap_pager';
 import { SNAP_PAGER_SX } from '../widgets/pager_scroll';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
 /** Set to true once the introduction has been completed. */
 interface OnboardingSlide {
@@ -144,19 +145,12 @@ export function OnboardingPage() {
     easing: easeInOutCubic,
     follows: 'scroll',
   });
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
   const loggedIn = authProvider.isLoggedIn;
   const gate = currentIndex === 0 && !loggedIn;
 
   useLeaveGuard(() => authProvider.isLoggedIn);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const complete = async () => {
     if (completingRef.current) return;

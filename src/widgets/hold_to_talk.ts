@@ -7,6 +7,8 @@ import { debugLog } from '../platform/log';
 import { errorString } from '../models/errors';
 import { recordingFileName } from '../models/chat_items';
 import { LONG_PRESS_MS, LongPress } from './long_press';
+import { useLatest } from './use_latest';
+import { useMountedRef } from './use_mounted_ref';
 
 const _TOUCH_SLOP_PX = 18;
 
@@ -41,20 +43,15 @@ export function useHoldToTalk({
   onRecorded,
 }: HoldToTalkOptions): HoldToTalk {
   const [recording, setRecording] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const recorderRef = useRef<AudioRecorder | null>(null);
   const pressRef = useRef<LongPress | null>(null);
-  const recorded = useRef(onRecorded);
-  useEffect(() => {
-    recorded.current = onRecorded;
-  });
+  const recorded = useLatest(onRecorded);
 
   const recorder = () => (recorderRef.current ??= createRecorder());
 
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       const r = recorderRef.current;
       recorderRef.current = null;
       void r?.dispose().catch(() => {});

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
 import { LONG_PRESS_MS, LongPress } from './long_press';
+import { useLatest } from './use_latest';
 
 /** How far a finger may move before the press is no long press. */
 const _MOVE_SLOP_PX = 10;
@@ -19,10 +20,7 @@ export interface LongPressOptions {
 export function useLongPress({ onLongPress, onTap, contextMenuActs = false }: LongPressOptions) {
   const press = useRef<LongPress | null>(null);
   const fired = useRef(false);
-  const latest = useRef({ onLongPress, onTap });
-  useEffect(() => {
-    latest.current = { onLongPress, onTap };
-  });
+  const latest = useLatest({ onLongPress, onTap });
   // An element that goes away mid-press acts on nothing.
   useEffect(
     () => () => {
