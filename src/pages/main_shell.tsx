@@ -9,10 +9,11 @@ import { useNavigator } from '../platform/navigator';
 import { useChatTheme } from '../theme/chat_theme';
 import { easeOutCubic } from '../theme/easing';
 import { NoticeBanner } from '../widgets/notice_banner';
+import { PageFrame } from '../widgets/page_frame';
 import { Pressable } from '../widgets/pressable';
 import { shouldShowOnboarding } from '../models/onboarding';
 import { useSnapPager } from './use_snap_pager';
-import { SNAP_PAGER_SX } from '../widgets/pager_scroll';
+import { SNAP_PAGER_SX, SNAP_PAGE_SX } from '../widgets/pager_scroll';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 /** Shown once when stored data could not be read at start-up and was kept aside. */
@@ -44,11 +45,9 @@ function KeepAlivePage({ children, active }: { children: ReactNode; active: bool
     <Box
       aria-hidden={active ? undefined : true}
       sx={{
-        flex: '0 0 100%',
+        ...SNAP_PAGE_SX,
         width: '100%',
         height: '100%',
-        scrollSnapAlign: 'start',
-        scrollSnapStop: 'always',
         display: 'flex',
         flexDirection: 'column',
         minHeight: 0,
@@ -254,16 +253,7 @@ export function MainShell({ tabPages }: { tabPages: () => ReactNode[] }) {
 
   const error = chatProvider.objectBoxError;
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: theme.background,
-        position: 'relative',
-      }}
-    >
+    <PageFrame overlays>
       <Box
         component="header"
         sx={{
@@ -319,6 +309,6 @@ export function MainShell({ tabPages }: { tabPages: () => ReactNode[] }) {
           onTap={switchTo}
         />
       </Box>
-    </Box>
+    </PageFrame>
   );
 }

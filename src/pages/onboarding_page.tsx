@@ -15,7 +15,7 @@ import { useChatTheme } from '../theme/chat_theme';
 import { easeInOutCubic } from '../theme/easing';
 import { ONBOARDING_COMPLETED_KEY } from '../models/onboarding';
 import { useSnapPager } from './use_snap_pager';
-import { SNAP_PAGER_SX } from '../widgets/pager_scroll';
+import { SNAP_PAGER_SX, SNAP_PAGE_SX } from '../widgets/pager_scroll';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 /** Set to true once the introduction has been completed. */
@@ -245,9 +245,7 @@ export function OnboardingPage() {
             key={s.title}
             aria-hidden={i === currentIndex ? undefined : true}
             sx={{
-              flex: '0 0 100%',
-              scrollSnapAlign: 'start',
-              scrollSnapStop: 'always',
+              ...SNAP_PAGE_SX,
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',

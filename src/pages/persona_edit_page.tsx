@@ -35,7 +35,7 @@ import {
 import { pickPersonaAvatar } from '../services/picked_image';
 import { useImagePick } from './use_image_pick';
 import { useSnapPager } from './use_snap_pager';
-import { SNAP_PAGER_SX } from '../widgets/pager_scroll';
+import { SNAP_PAGER_SX, SNAP_PAGE_SX } from '../widgets/pager_scroll';
 import { GradientButton } from '../widgets/persona_form_fields';
 import { easeOutCubic } from '../theme/easing';
 import { usePersonaIdArg } from './use_persona_id_arg';
@@ -199,11 +199,9 @@ export function PersonaEditPage() {
             aria-label={EDIT_TAB_LABELS[i]}
             inert={i !== tab}
             sx={{
-              flex: '0 0 100%',
+              ...SNAP_PAGE_SX,
               minWidth: 0,
               display: 'flex',
-              scrollSnapAlign: 'start',
-              scrollSnapStop: 'always',
             }}
           >
             <KeyboardAwareScroll keyboardInset={keyboardInset} sx={{ px: 2.5, pt: 2.5, pb: 2 }}>
