@@ -239,19 +239,11 @@ export class PersonaService {
   }
 
   private _empty(targetName: string): Persona {
-    return new Persona({
-      name: targetName !== '' ? targetName : '未命名',
-      isBuiltFromWechat: true,
-      subjectiveImpression: '聊天记录为空',
-    });
+    return _placeholder(targetName, '聊天记录为空');
   }
 
   private _tooFew(targetName: string, count: number): Persona {
-    return new Persona({
-      name: targetName !== '' ? targetName : '未命名',
-      isBuiltFromWechat: true,
-      subjectiveImpression: `聊天记录太少（仅${count}条）`,
-    });
+    return _placeholder(targetName, `聊天记录太少（仅${count}条）`);
   }
 
   private async _statistics(
@@ -486,6 +478,15 @@ export class PersonaService {
     this.critiqueResult = result;
     return result;
   }
+}
+
+/** The persona of a log too short to analyse: the target's name and why nothing more was made. */
+function _placeholder(targetName: string, impression: string): Persona {
+  return new Persona({
+    name: targetName !== '' ? targetName : '未命名',
+    isBuiltFromWechat: true,
+    subjectiveImpression: impression,
+  });
 }
 
 /** The character sketch of a narrative reply: its "narrative" or "personaSketch" text, else the trimmed reply. */
