@@ -15,6 +15,7 @@ import { PersonaAvatar } from '../widgets/persona_avatar';
 import { confirmDanger } from '../widgets/danger_confirm_dialog';
 import { SHELL_NAV_CLEARANCE } from './shell_nav_clearance';
 import { SheetTitle } from '../widgets/sheet_title';
+import { PersonaCardName } from '../widgets/persona_card_name';
 
 /** Relative wording of a last activity: whole minutes, hours and 24-hour days back from `now`. */
 export function formatRelativeDate(lastActive: Date, now: Date = new Date()): string {
@@ -101,21 +102,7 @@ function _ChatCard({
               sx={{ fontSize: 15, color: ct.primary, transform: 'rotate(35deg)' }}
             />
           ) : null}
-          <Box
-            data-testid="chat-card-name"
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              fontSize: 16,
-              fontWeight: 600,
-              color: ct.textPrimary,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {name}
-          </Box>
+          <PersonaCardName name={name} testId="chat-card-name" grow />
           <Box sx={{ fontSize: 12, color: ct.textSecondary, flexShrink: 0 }}>
             {formatRelativeDate(conversation.lastActive)}
           </Box>

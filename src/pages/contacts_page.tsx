@@ -25,6 +25,7 @@ import { useLongPress } from '../widgets/use_long_press';
 import { SHELL_NAV_CLEARANCE } from './shell_nav_clearance';
 import { SheetHandle } from '../widgets/sheet_handle';
 import { SheetTitle } from '../widgets/sheet_title';
+import { PersonaCardName } from '../widgets/persona_card_name';
 
 /** How long the pin notice stays. */
 const _NOTICE_MS = 1000;
@@ -170,18 +171,7 @@ function ContactCard({ persona, onNotice }: { persona: Persona; onNotice: (text:
     >
       <PersonaAvatar persona={persona} width={48} height={44} size={48} radius={10} />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-        <Box
-          sx={{
-            fontSize: 16,
-            fontWeight: 600,
-            color: ct.textPrimary,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {persona.name}
-        </Box>
+        <PersonaCardName name={persona.name} />
         <Box
           component="span"
           data-testid="relationship-tag"
