@@ -101,13 +101,26 @@ const _READ_DEFAULTS: Partial<Record<_TextKey, string>> = {
   emojiFrequency: '中等',
 };
 
+/** A persona's own model endpoint. */
+export const PERSONA_API_KEYS = ['apiUrl', 'apiModelId', 'apiKey'] as const satisfies readonly _TextKey[];
+
+/** The texts of how a persona talks, shows care and displeasure, and quarrels and makes up. */
+export const PERSONA_BEHAVIOUR_KEYS = [
+  'speechPatterns',
+  'expressCare',
+  'expressDispleasure',
+  'apologizingStyle',
+  'expressAffection',
+  'conflictPattern',
+  'coldWarMode',
+  'reconciliationSignal',
+] as const satisfies readonly _TextKey[];
+
 const _TEXT_KEYS: readonly _TextKey[] = [
   'name',
   'avatar',
   'nicknameForUser',
-  'apiUrl',
-  'apiModelId',
-  'apiKey',
+  ...PERSONA_API_KEYS,
   'gender',
   'ageRange',
   'personality',
@@ -127,14 +140,7 @@ const _TEXT_KEYS: readonly _TextKey[] = [
   'messagePattern',
   'emojiFrequency',
   'emojiFavorites',
-  'speechPatterns',
-  'expressCare',
-  'expressDispleasure',
-  'apologizingStyle',
-  'expressAffection',
-  'conflictPattern',
-  'coldWarMode',
-  'reconciliationSignal',
+  ...PERSONA_BEHAVIOUR_KEYS,
   'boundaryViolationResponse',
   'reappearancePattern',
   'softSpotResponse',

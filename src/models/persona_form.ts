@@ -1,4 +1,11 @@
-import { Persona, RelationshipType, type PersonaFields, type PersonaTurn } from './persona';
+import {
+  PERSONA_API_KEYS,
+  PERSONA_BEHAVIOUR_KEYS,
+  Persona,
+  RelationshipType,
+  type PersonaFields,
+  type PersonaTurn,
+} from './persona';
 
 /** Chip options of the persona forms, in screen order. */
 export const GENDER_OPTIONS = ['男', '女', '不透露'] as const;
@@ -80,6 +87,29 @@ export function createCanProceed(step: number, name: string): boolean {
   return step > 0 || name.trim() !== '';
 }
 
+/** The wizard's text entries: saved trimmed. */
+const _CREATE_TEXT_KEYS = [
+  'name',
+  'nicknameForUser',
+  'personality',
+  'speechPatterns',
+  'expressCare',
+  'expressDispleasure',
+  'apologizingStyle',
+  'expressAffection',
+] as const;
+
+/** The named texts of `source`, each passed through `map`. */
+function _texts<K extends string>(
+  source: Readonly<Record<K, string>>,
+  keys: readonly K[],
+  map: (text: string) => string = (t) => t,
+): Record<K, string> {
+  return Object.fromEntries(keys.map((k) => [k, map(source[k])])) as Record<K, string>;
+}
+
+const _trim = (text: string) => text.trim();
+
 /**
  * The persona the wizard's entries make; every other field takes the persona defaults. `id` is the
  * id chosen for the persona (the avatar copy is named after it), else a fresh one.
@@ -87,21 +117,14 @@ export function createCanProceed(step: number, name: string): boolean {
 export function personaFromCreateEntries(e: PersonaCreateEntries, id?: string): Persona {
   return new Persona({
     ...(id ? { id } : {}),
-    name: e.name.trim(),
-    nicknameForUser: e.nicknameForUser.trim(),
+    ..._texts(e, _CREATE_TEXT_KEYS, _trim),
     avatar: e.avatar,
     relationshipType: e.relationshipType,
     gender: e.gender,
-    personality: e.personality.trim(),
     sentenceLength: e.sentenceLength,
     tone: e.tone,
     messagePattern: e.messagePattern,
-    catchphrases: [...e.catchphrases],
-    speechPatterns: e.speechPatterns.trim(),
-    expressCare: e.expressCare.trim(),
-    expressDispleasure: e.expressDispleasure.trim(),
-    apologizingStyle: e.apologizingStyle.trim(),
-    expressAffection: e.expressAffection.trim(),
+    catchphrases: e.catchphrases,
   });
 }
 
@@ -115,17 +138,8 @@ export const EDIT_TEXT_KEYS = [
   'attachmentStyle',
   'socialClosenessMode',
   'personality',
-  'speechPatterns',
-  'expressCare',
-  'expressDispleasure',
-  'apologizingStyle',
-  'expressAffection',
-  'conflictPattern',
-  'coldWarMode',
-  'reconciliationSignal',
-  'apiUrl',
-  'apiModelId',
-  'apiKey',
+  ...PERSONA_BEHAVIOUR_KEYS,
+  ...PERSONA_API_KEYS,
 ] as const;
 export type EditTextKey = (typeof EDIT_TEXT_KEYS)[number];
 
@@ -147,9 +161,8 @@ export type PersonaEditEntries = Record<EditTextKey, string> &
 
 /** The working copy of a stored persona; an empty chip value starts on its first option. */
 export function editEntriesFromPersona(p: Persona): PersonaEditEntries {
-  const texts = Object.fromEntries(EDIT_TEXT_KEYS.map((k) => [k, p[k]])) as Record<EditTextKey, string>;
   return {
-    ...texts,
+    ..._texts(p, EDIT_TEXT_KEYS),
     avatar: p.avatar,
     relationshipType: p.relationshipType,
     gender: p.gender,
@@ -177,13 +190,10 @@ export function showsAttachmentStyle(type: RelationshipType): boolean {
  */
 export function editedPersona(id: string, e: PersonaEditEntries, stored: Persona): Persona {
   const kept: PersonaFields = { ...stored };
-  const texts = Object.fromEntries(EDIT_TEXT_KEYS.map((k) => [k, e[k].trim()])) as Record<
-    EditTextKey,
-    string
-  >;
+  // The persona copies the lists and turns it is given.
   return new Persona({
     ...kept,
-    ...texts,
+    ..._texts(e, EDIT_TEXT_KEYS, _trim),
     id,
     avatar: e.avatar,
     relationshipType: e.relationshipType,
@@ -192,11 +202,11 @@ export function editedPersona(id: string, e: PersonaEditEntries, stored: Persona
     tone: e.tone,
     punctuationHabits: e.punctuationHabits,
     messagePattern: e.messagePattern,
-    catchphrases: [...e.catchphrases],
-    conflictTriggers: [...e.conflictTriggers],
-    sharedMemories: [...e.sharedMemories],
+    catchphrases: e.catchphrases,
+    conflictTriggers: e.conflictTriggers,
+    sharedMemories: e.sharedMemories,
     analyzedMessageCount: e.analyzedMessageCount,
-    wechatTopWords: [...e.wechatTopWords],
-    wechatAnchorTurns: e.wechatAnchorTurns.map((t) => ({ ...t })),
+    wechatTopWords: e.wechatTopWords,
+    wechatAnchorTurns: e.wechatAnchorTurns,
   });
 }

@@ -4,31 +4,16 @@ import Typography from '@mui/material/Typography';
 import { useRead } from '../app_scope';
 import { APP_VERSION } from '../models/app_info';
 import { openPrivacyPage } from '../services/site_links';
-import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme } from '../theme/chat_theme';
+import { INFO_COLUMN_SX, PageFrame, PageScroll } from '../widgets/page_frame';
 
 /** About the application: name, version, description, the privacy link and a closing line. */
 export function AboutKelnaPage() {
   const ct = useChatTheme();
   const platform = useRead('platform');
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: ct.background }}>
-      <PageAppBar title="关于青屿" />
-      <Box
-        data-testid="about-kelna"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-          px: 3.5,
-          pt: 6,
-          pb: 'calc(32px + env(safe-area-inset-bottom))',
-        }}
-      >
+    <PageFrame title="关于青屿">
+      <PageScroll testId="about-kelna" endSpace={32} sx={{ ...INFO_COLUMN_SX, pt: 6 }}>
         <Typography
           component="h2"
           sx={{ fontSize: 30, fontWeight: 800, color: ct.primary, letterSpacing: 1 }}
@@ -70,7 +55,7 @@ export function AboutKelnaPage() {
         <Typography sx={{ fontSize: 12, color: ct.textSecondary }}>
           青屿团队用心打造 · 愿每一次对话都被温柔记住
         </Typography>
-      </Box>
-    </Box>
+      </PageScroll>
+    </PageFrame>
   );
 }

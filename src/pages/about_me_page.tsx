@@ -5,8 +5,8 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import Person from '@mui/icons-material/Person';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import { APP_VERSION } from '../models/app_info';
-import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme } from '../theme/chat_theme';
+import { PageFrame, PageScroll } from '../widgets/page_frame';
 
 /** The developer's drawn portrait, served from the public folder. */
 export const DEVELOPER_AVATAR_URL = `${import.meta.env.BASE_URL ?? '/'}assets/images/developer_avatar.jpg`;
@@ -86,22 +86,11 @@ function TextCard({ title, text }: { title: string; text: string }) {
 export function AboutMePage() {
   const ct = useChatTheme();
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: ct.background }}>
-      <PageAppBar title="关于我" />
-      <Box
-        data-testid="about-me"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 2,
-          px: 2.5,
-          pt: 3,
-          pb: 'calc(28px + env(safe-area-inset-bottom))',
-        }}
+    <PageFrame title="关于我">
+      <PageScroll
+        testId="about-me"
+        endSpace={28}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 2.5, pt: 3 }}
       >
         <DeveloperPhoto />
         <Typography component="h2" sx={{ fontSize: 21, fontWeight: 700, color: ct.textPrimary, mb: 1 }}>
@@ -129,7 +118,7 @@ export function AboutMePage() {
         <Typography sx={{ fontSize: 12, color: ct.textSecondary, mt: 1 }}>
           青屿 Kelna {APP_VERSION}
         </Typography>
-      </Box>
-    </Box>
+      </PageScroll>
+    </PageFrame>
   );
 }

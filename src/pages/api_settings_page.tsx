@@ -13,16 +13,14 @@ import { useRead, useWatch } from '../app_scope';
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { debugLog } from '../platform/log';
 import { useNotifier } from '../platform/scope';
+import { ARK_BASE_HINT } from '../models/ark_base_hint';
 import { errorString, errorText } from '../models/errors';
 import { ConnectionTest } from '../providers/connection_test';
-import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme } from '../theme/chat_theme';
+import { PageFrame, PageScroll } from '../widgets/page_frame';
 import { SettingsTextField } from '../widgets/settings_text_field';
 import { TestResultBox } from '../widgets/test_result_box';
 import { TintedNotice } from '../widgets/tinted_notice';
-
-/** Hint of the base address: the Volcano Engine Ark service. */
-export const ARK_BASE_HINT = 'https://ark.cn-beijing.volces.com/api/v3';
 
 /** Route "/api_settings": the embedding service's address, key and model, saved as typed, and a test. */
 export function ApiSettingsPage() {
@@ -49,18 +47,10 @@ export function ApiSettingsPage() {
     );
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: ct.background }}>
-      <PageAppBar title="API 连接" />
-      <Box
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: 2,
-          pb: `calc(24px + ${keyboardInset}px + env(safe-area-inset-bottom))`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
+    <PageFrame title="API 连接">
+      <PageScroll
+        endSpace={24 + keyboardInset}
+        sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <Box>
           <Box sx={{ fontSize: 17, fontWeight: 600, color: ct.textPrimary }}>Embedding 配置</Box>
@@ -136,7 +126,7 @@ export function ApiSettingsPage() {
           )}
         </ButtonBase>
         {test.result !== null && <TestResultBox result={test.result} />}
-      </Box>
-    </Box>
+      </PageScroll>
+    </PageFrame>
   );
 }

@@ -1,10 +1,9 @@
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useRead, useWatch } from '../app_scope';
 import { chatBackgroundPresets, type ChatBackgroundPreset } from '../models/chat_background_preset';
-import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme } from '../theme/chat_theme';
+import { PageFrame, PageScroll } from '../widgets/page_frame';
 import { startSave } from '../widgets/start_save';
 
 function PresetTile({
@@ -57,24 +56,19 @@ function PresetTile({
 
 /** The chat screen's background, chosen from the presets; the current one is outlined. */
 export function ChatBackgroundPage() {
-  const ct = useChatTheme();
   const user = useWatch('userProvider');
   const userProvider = useRead('userProvider');
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: ct.background }}>
-      <PageAppBar title="聊天背景" />
-      <Box
+    <PageFrame title="聊天背景">
+      <PageScroll
+        endSpace={24}
         sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
           display: 'grid',
           gridTemplateColumns: '1fr 1fr',
           alignContent: 'start',
           gap: 1.75,
           px: 2,
           pt: 1.5,
-          pb: 'calc(24px + env(safe-area-inset-bottom))',
         }}
       >
         {chatBackgroundPresets.map((preset) => (
@@ -85,7 +79,7 @@ export function ChatBackgroundPage() {
             onTap={() => startSave(userProvider.setChatBackground(preset.id))}
           />
         ))}
-      </Box>
-    </Box>
+      </PageScroll>
+    </PageFrame>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Box, ButtonBase, Collapse, IconButton } from '@mui/material';
 import ArrowBackIosNewRounded from '@mui/icons-material/ArrowBackIosNewRounded';
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
@@ -14,16 +14,17 @@ import {
 } from '../models/calendar_days';
 import { ChatRouteArgs } from '../models/chat_route_args';
 import { countDaysInMonth, monthDayKey, shiftMonth, type YearMonth } from '../models/month_grid';
-import { useIsTopPage, useNavigator, useRouteArgs } from '../platform/navigator';
+import { useIsTopPage, useNavigator } from '../platform/navigator';
 import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
-import { CalendarEmptyState } from '../widgets/calendar_empty_state';
+import { DayMemoriesSection } from '../widgets/day_memories_section';
+import { PageFrame } from '../widgets/page_frame';
 import { CalendarMonthGrid, type CalendarDayLook } from '../widgets/calendar_month_grid';
-import { GradientText } from '../widgets/gradient_text';
-import { MemoryCard } from '../widgets/memory_card';
 import { MonthSelector } from '../widgets/month_selector';
 import { showMonthPicker } from '../widgets/month_picker_dialog';
 import { usePersonaMemories } from './use_persona_memories';
+import { usePersonaIdArg } from './use_persona_id_arg';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
 function _thisMonth(): YearMonth {
   const now = new Date();
@@ -89,8 +90,7 @@ function _Handle({ label, onTap, ct }: { label: string; onTap: () => void; ct: C
  * persona id).
  */
 export function ChatHistoryPage() {
-  const args = useRouteArgs<unknown>();
-  const personaId = typeof args === 'string' ? args : '';
+  const personaId = usePersonaIdArg();
   const chat = useWatch('chatProvider');
   const personas = useRead('personaProvider');
   const nav = useNavigator();
@@ -102,13 +102,7 @@ export function ChatHistoryPage() {
   const [selected, setSelected] = useState<number | null>(null);
   const [expanded, setExpanded] = useState(true);
   const taps = useRef(new DayTapTracker());
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // Messages are appended in place; the chat state's version marks each change.
   const chatVersion = chat.version;
@@ -166,10 +160,7 @@ export function ChatHistoryPage() {
   };
 
   return (
-    <Box
-      data-testid="chat-history-page"
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: ct.background }}
-    >
+    <PageFrame testId="chat-history-page">
       <PageAppBar
         title="聊天记录"
         leading={
@@ -199,30 +190,13 @@ export function ChatHistoryPage() {
       </Collapse>
       {expanded ? null : <_Handle ct={ct} label="展开日历" onTap={() => setExpanded(true)} />}
       <Box sx={{ height: '1px', background: ct.divider, flexShrink: 0 }} />
-      <Box data-testid="memory-section" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {shownDay === null ? (
-          <CalendarEmptyState
-            icon={<CloudOutlined />}
-            title="点击日期查看当天的记忆"
-            text="选择上方日历中的某一天，看看那天发生了什么 ✨"
-          />
-        ) : shownMemories.length === 0 ? (
-          <CalendarEmptyState
-            icon={<CloudOutlined />}
-            title="这天还没有新的记忆哦~"
-            text="那天你们可能没有聊天，或者还在互相了解中"
-          />
-        ) : (
-          <Box sx={{ px: 2, pt: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
-            <GradientText sx={{ fontSize: 17, fontWeight: 700, mb: 1.5 }}>我那天的记忆</GradientText>
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-              {shownMemories.map((m) => (
-                <MemoryCard key={m.id} memory={m} />
-              ))}
-            </Box>
-          </Box>
-        )}
-      </Box>
-    </Box>
+      <DayMemoriesSection
+        memories={shownDay === null ? null : shownMemories}
+        heading="我那天的记忆"
+        icon={<CloudOutlined />}
+        unchosen={{ title: '点击日期查看当天的记忆', text: '选择上方日历中的某一天，看看那天发生了什么 ✨' }}
+        empty={{ title: '这天还没有新的记忆哦~', text: '那天你们可能没有聊天，或者还在互相了解中' }}
+      />
+    </PageFrame>
   );
 }

@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Box } from '@mui/material';
 import { useRead, useWatch } from '../app_scope';
 import { ChatRouteArgs } from '../models/chat_route_args';
 import type { ChatMessage, Conversation } from '../providers/chat_provider';
@@ -11,6 +10,7 @@ import { debugLog } from '../platform/log';
 import { errorString } from '../models/errors';
 import { buildChatItems, chatBackgroundColors, outgoingText, type ChatItem } from '../models/chat_items';
 import { useChatTheme } from '../theme/chat_theme';
+import { PageFrame } from '../widgets/page_frame';
 import { AffectionNotice, type AffectionNoticeValue } from '../widgets/affection_notice';
 import { ChatActionSheet } from '../widgets/chat_action_sheet';
 import { ChatInputBar, type ChatInputMode } from '../widgets/chat_input_bar';
@@ -218,18 +218,11 @@ export function ChatPage() {
   const state = persona ? chat.getPersonaState(personaId, persona.relationshipType) : null;
 
   return (
-    <Box
-      data-testid="chat-page"
-      sx={{
-        position: 'relative',
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: `linear-gradient(to bottom, ${top}, ${bottom})`,
-        // the screen keeps its size under the keyboard; its content is raised instead
-        pb: `${keyboardInset}px`,
-      }}
+    <PageFrame
+      testId="chat-page"
+      overlays
+      background={`linear-gradient(to bottom, ${top}, ${bottom})`}
+      keyboardInset={keyboardInset}
     >
       <ChatTitleBar
         name={persona ? persona.name : null}
@@ -282,6 +275,6 @@ export function ChatPage() {
           onDone={() => setNotice((n) => (n?.key === notice.key ? null : n))}
         />
       ) : null}
-    </Box>
+    </PageFrame>
   );
 }

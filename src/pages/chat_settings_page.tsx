@@ -8,14 +8,15 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import { useRead, useWatch } from '../app_scope';
-import { useNavigator, useRouteArgs } from '../platform/navigator';
+import { useNavigator } from '../platform/navigator';
 import { copyChatBackground } from '../services/picked_image';
 import { debugLog } from '../platform/log';
 import { errorString } from '../models/errors';
-import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
+import { PageFrame, PageScroll } from '../widgets/page_frame';
 import { confirmChatClearing, confirmPersonaDeletion } from '../widgets/danger_confirm_dialog';
 import { IconTile } from '../widgets/icon_tile';
+import { usePersonaIdArg } from './use_persona_id_arg';
 
 function _SettingRow({
   icon,
@@ -110,8 +111,7 @@ function _DangerRow({
 
 /** Per-chat settings of one persona (route "/chat_settings", argument: the persona id). */
 export function ChatSettingsPage() {
-  const args = useRouteArgs<unknown>();
-  const personaId = typeof args === 'string' ? args : '';
+  const personaId = usePersonaIdArg();
   const chat = useWatch('chatProvider');
   const personas = useWatch('personaProvider');
   const platform = useRead('platform');
@@ -156,18 +156,8 @@ export function ChatSettingsPage() {
   const divider = <Divider sx={{ borderColor: ct.divider, ml: 7 }} />;
 
   return (
-    <Box
-      data-testid="chat-settings-page"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: ct.background,
-      }}
-    >
-      <PageAppBar title="聊天设置" />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: 1 }}>
+    <PageFrame testId="chat-settings-page" title="聊天设置">
+      <PageScroll sx={{ pt: 1 }}>
         <Box sx={card}>
           <_SettingRow
             ct={ct}
@@ -223,7 +213,7 @@ export function ChatSettingsPage() {
           />
         </Box>
         <Box sx={{ height: 48 }} />
-      </Box>
-    </Box>
+      </PageScroll>
+    </PageFrame>
   );
 }

@@ -13,9 +13,9 @@ import { EmptyState } from '../widgets/empty_state';
 import { LongPressChatTile } from '../widgets/slidable_chat_tile';
 import { PersonaAvatar } from '../widgets/persona_avatar';
 import { confirmDanger } from '../widgets/danger_confirm_dialog';
-
-/** Room below the last card, clear of the floating navigation bar. */
-const _END_SPACE = 104;
+import { SHELL_NAV_CLEARANCE } from './shell_nav_clearance';
+import { SheetTitle } from '../widgets/sheet_title';
+import { PersonaCardName } from '../widgets/persona_card_name';
 
 /** Relative wording of a last activity: whole minutes, hours and 24-hour days back from `now`. */
 export function formatRelativeDate(lastActive: Date, now: Date = new Date()): string {
@@ -102,21 +102,7 @@ function _ChatCard({
               sx={{ fontSize: 15, color: ct.primary, transform: 'rotate(35deg)' }}
             />
           ) : null}
-          <Box
-            data-testid="chat-card-name"
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              fontSize: 16,
-              fontWeight: 600,
-              color: ct.textPrimary,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {name}
-          </Box>
+          <PersonaCardName name={name} testId="chat-card-name" grow />
           <Box sx={{ fontSize: 12, color: ct.textSecondary, flexShrink: 0 }}>
             {formatRelativeDate(conversation.lastActive)}
           </Box>
@@ -196,17 +182,7 @@ export function ChatsPage() {
             overflowY: 'auto',
           }}
         >
-          <Box
-            sx={{
-              textAlign: 'center',
-              fontSize: 16,
-              fontWeight: 600,
-              color: ct.textPrimary,
-              mb: 1,
-            }}
-          >
-            选择微信分身
-          </Box>
+          <SheetTitle>选择微信分身</SheetTitle>
           {personas.personas.map((p) => (
             <ButtonBase
               key={p.id}
@@ -237,7 +213,7 @@ export function ChatsPage() {
         title="还没有对话哦~"
         subtitle="去添加一位小伙伴，开始你们的专属记忆吧"
         gap={1.25}
-        bottomSpace={_END_SPACE}
+        bottomSpace={SHELL_NAV_CLEARANCE}
       >
         <ButtonBase
           onClick={() => void nav.pushNamed('/persona_create')}
@@ -342,7 +318,7 @@ export function ChatsPage() {
           </AnimatedListItem>
         );
       })}
-      <Box sx={{ height: _END_SPACE }} />
+      <Box sx={{ height: SHELL_NAV_CLEARANCE }} />
     </Box>
   );
 }

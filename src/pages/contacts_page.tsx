@@ -13,6 +13,7 @@ import { useAppScope, useWatch } from '../app_scope';
 import type { Persona } from '../models/persona';
 import { showBottomSheet, useNavigator } from '../platform/navigator';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
+import { PageFrame } from '../widgets/page_frame';
 import { relationshipColor, relationshipLabel } from '../theme/relationship_style';
 import { tint } from '../theme/tint';
 import { AnimatedListItem } from '../widgets/animated_list_item';
@@ -20,8 +21,12 @@ import { EmptyState } from '../widgets/empty_state';
 import { PersonaAvatar } from '../widgets/persona_avatar';
 import { confirmDanger } from '../widgets/danger_confirm_dialog';
 import { TrayButton } from '../widgets/tray_button';
+import { useLongPress } from '../widgets/use_long_press';
+import { SHELL_NAV_CLEARANCE } from './shell_nav_clearance';
+import { SheetHandle } from '../widgets/sheet_handle';
+import { SheetTitle } from '../widgets/sheet_title';
+import { PersonaCardName } from '../widgets/persona_card_name';
 
-const _END_SPACE = 104;
 /** How long the pin notice stays. */
 const _NOTICE_MS = 1000;
 
@@ -54,7 +59,7 @@ function _sheetCard(ct: ChatTheme, children: ReactNode, testId: string) {
         boxShadow: `0 8px 30px ${ct.shadow}`,
       }}
     >
-      <Box sx={{ width: 38, height: 4, borderRadius: 2, background: ct.divider, mx: 'auto', mb: 1.5 }} />
+      <SheetHandle />
       {children}
     </Box>
   );
@@ -139,50 +144,16 @@ function ContactCard({ persona, onNotice }: { persona: Persona; onNotice: (text:
   };
 
   // long press: the action menu; a tap: the profile
-  const [press, setPress] = useState<{
-    timer: ReturnType<typeof setTimeout>;
-    x: number;
-    y: number;
-  } | null>(null);
-  const [fired, setFired] = useState(false);
-  const pendingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // A card that goes away mid-press opens no menu.
-  useEffect(
-    () => () => {
-      if (pendingTimer.current) clearTimeout(pendingTimer.current);
-    },
-    [],
-  );
-  const clear = () => {
-    if (press) clearTimeout(press.timer);
-    setPress(null);
-  };
+  const press = useLongPress({
+    onLongPress: showActionMenu,
+    onTap: () => void nav.pushNamed('/persona_profile', persona.id),
+  });
 
   return (
     <ButtonBase
       data-testid="contact-card"
       data-persona-id={persona.id}
-      onContextMenu={(e) => e.preventDefault()}
-      onPointerDown={(e) => {
-        setFired(false);
-        const timer = setTimeout(() => {
-          setFired(true);
-          setPress(null);
-          showActionMenu();
-        }, 500);
-        pendingTimer.current = timer;
-        setPress({ timer, x: e.clientX, y: e.clientY });
-      }}
-      onPointerMove={(e) => {
-        if (press && Math.hypot(e.clientX - press.x, e.clientY - press.y) > 10) clear();
-      }}
-      onPointerUp={clear}
-      onPointerCancel={clear}
-      onPointerLeave={clear}
-      onClick={() => {
-        if (fired) return;
-        void nav.pushNamed('/persona_profile', persona.id);
-      }}
+      {...press}
       sx={{
         mx: 2,
         my: 0.75,
@@ -200,18 +171,7 @@ function ContactCard({ persona, onNotice }: { persona: Persona; onNotice: (text:
     >
       <PersonaAvatar persona={persona} width={48} height={44} size={48} radius={10} />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-        <Box
-          sx={{
-            fontSize: 16,
-            fontWeight: 600,
-            color: ct.textPrimary,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {persona.name}
-        </Box>
+        <PersonaCardName name={persona.name} />
         <Box
           component="span"
           data-testid="relationship-tag"
@@ -257,17 +217,7 @@ export function ContactsPage() {
         _sheetCard(
           ct,
           <Box sx={{ px: 2 }}>
-            <Box
-              sx={{
-                textAlign: 'center',
-                fontSize: 16,
-                fontWeight: 600,
-                color: ct.textPrimary,
-                mb: 2,
-              }}
-            >
-              添加小伙伴
-            </Box>
+            <SheetTitle gap={2}>添加小伙伴</SheetTitle>
             <Box sx={{ display: 'flex', gap: 1.5 }}>
               <TrayButton
                 large
@@ -304,17 +254,7 @@ export function ContactsPage() {
   const list = filterAndSortPersonas(all, query);
 
   return (
-    <Box
-      data-testid="contacts-page"
-      sx={{
-        position: 'relative',
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: ct.background,
-      }}
-    >
+    <PageFrame testId="contacts-page" overlays>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, pt: 1, pb: 1 }}>
         <Box
           sx={{
@@ -365,7 +305,7 @@ export function ContactsPage() {
           icon={PeopleOutlineRounded}
           title="还没有小伙伴哦~"
           subtitle="点击上方 + 添加第一位朋友吧"
-          bottomSpace={_END_SPACE}
+          bottomSpace={SHELL_NAV_CLEARANCE}
         />
       ) : list.length === 0 ? (
         <Box
@@ -375,7 +315,7 @@ export function ContactsPage() {
             placeItems: 'center',
             color: ct.textSecondary,
             fontSize: 14.5,
-            pb: `${_END_SPACE}px`,
+            pb: `${SHELL_NAV_CLEARANCE}px`,
           }}
         >
           无匹配小伙伴
@@ -387,7 +327,7 @@ export function ContactsPage() {
               <ContactCard persona={p} onNotice={showNotice} />
             </AnimatedListItem>
           ))}
-          <Box sx={{ height: _END_SPACE }} />
+          <Box sx={{ height: SHELL_NAV_CLEARANCE }} />
         </Box>
       )}
       {notice ? (
@@ -399,7 +339,7 @@ export function ContactsPage() {
             position: 'absolute',
             left: 16,
             right: 16,
-            bottom: `calc(${_END_SPACE}px + env(safe-area-inset-bottom))`,
+            bottom: `calc(${SHELL_NAV_CLEARANCE}px + env(safe-area-inset-bottom))`,
             px: 2,
             py: 1.5,
             borderRadius: '14px',
@@ -414,6 +354,6 @@ export function ContactsPage() {
           {notice.text}
         </Box>
       ) : null}
-    </Box>
+    </PageFrame>
   );
 }

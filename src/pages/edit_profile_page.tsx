@@ -1,15 +1,15 @@
 import { useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useRead, useWatch } from '../app_scope';
 import { useNavigator } from '../platform/navigator';
-import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme } from '../theme/chat_theme';
+import { PageFrame, PageScroll } from '../widgets/page_frame';
 import { UserAvatar } from '../widgets/user_avatar';
 import { usePickUserAvatar } from './pick_user_avatar';
 import { startSave } from '../widgets/start_save';
+import { MainGradientButton } from '../widgets/main_gradient_button';
 
 /**
  * Edits the user's nickname and avatar. A picked avatar is stored at once; the nickname only by
@@ -35,19 +35,8 @@ export function EditProfilePage() {
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: ct.background }}>
-      <PageAppBar title="关于我" />
-      <Box
-        data-testid="edit-profile"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 3,
-          pt: 4,
-          pb: 'calc(32px + env(safe-area-inset-bottom))',
-        }}
-      >
+    <PageFrame title="关于我">
+      <PageScroll testId="edit-profile" endSpace={32} sx={{ px: 3, pt: 4 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <UserAvatar path={user.avatarPath} size={112} radius={32} onTap={() => void pickAvatar()} />
           <Typography sx={{ fontSize: 13, color: ct.textSecondary, mt: 1.5 }}>点击头像更换</Typography>
@@ -81,23 +70,10 @@ export function EditProfilePage() {
             '& input::placeholder': { color: ct.textSecondary, opacity: 1 },
           }}
         />
-        <ButtonBase
-          onClick={save}
-          sx={{
-            mt: 4,
-            width: '100%',
-            height: 50,
-            borderRadius: '25px',
-            background: ct.mainGradient,
-            color: '#ffffff',
-            fontSize: 16,
-            fontWeight: 600,
-            boxShadow: `0 8px 20px ${ct.alpha('primary', 0.3)}`,
-          }}
-        >
+        <MainGradientButton top={4} height={50} onTap={save}>
           保存
-        </ButtonBase>
-      </Box>
-    </Box>
+        </MainGradientButton>
+      </PageScroll>
+    </PageFrame>
   );
 }

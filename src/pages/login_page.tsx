@@ -14,6 +14,7 @@ import { errorString } from '../models/errors';
 import { useLeaveGuard, useNavigator } from '../platform/navigator';
 import { APP_ICON_URL } from '../theme/app_icon';
 import { APP_FONT_FAMILY } from '../theme/chat_theme';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
 /** The login screen's own dark palette, the same in both themes. */
 const LOGIN_PALETTE = {
@@ -127,19 +128,18 @@ export function LoginPage() {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const countdownValue = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useLeaveGuard(() => false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   const startCountdown = () => {
     timer.current = setTimeout(() => {

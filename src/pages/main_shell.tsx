@@ -1,4 +1,3 @@
-import { animatePagerTo } from '../widgets/pager_scroll';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -10,16 +9,17 @@ import { useNavigator } from '../platform/navigator';
 import { useChatTheme } from '../theme/chat_theme';
 import { easeOutCubic } from '../theme/easing';
 import { NoticeBanner } from '../widgets/notice_banner';
+import { PageFrame } from '../widgets/page_frame';
 import { Pressable } from '../widgets/pressable';
 import { shouldShowOnboarding } from '../models/onboarding';
+import { useSnapPager } from './use_snap_pager';
+import { SNAP_PAGER_SX, SNAP_PAGE_SX } from '../widgets/pager_scroll';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
 /** Shown once when stored data could not be read at start-up and was kept aside. */
 export const UNREADABLE_DATA_NOTICE = '部分已保存的数据无法读取，已另行保留；其余数据照常可用。';
 /** Shown while saving keeps failing; it goes once a write succeeds. */
 export const SAVE_FAILING_NOTICE = '保存失败：存储空间可能已满，正在重试…';
-
-/** Room the floating navigation bar takes over the lower edge of a tab page. */
-export const SHELL_NAV_CLEARANCE = 104;
 
 interface ShellTab {
   title: string;
@@ -45,11 +45,9 @@ function KeepAlivePage({ children, active }: { children: ReactNode; active: bool
     <Box
       aria-hidden={active ? undefined : true}
       sx={{
-        flex: '0 0 100%',
+        ...SNAP_PAGE_SX,
         width: '100%',
         height: '100%',
-        scrollSnapAlign: 'start',
-        scrollSnapStop: 'always',
         display: 'flex',
         flexDirection: 'column',
         minHeight: 0,
@@ -202,22 +200,23 @@ export function MainShell({ tabPages }: { tabPages: () => ReactNode[] }) {
   const authProvider = useRead('authProvider');
   const prefs = useWatch('prefs');
   const nav = useNavigator();
-  const [currentIndex, setCurrentIndex] = useState(0);
   // created once with the shell
   const [pages] = useState(tabPages);
-  const pager = useRef<HTMLDivElement>(null);
-  const animation = useRef<(() => void) | null>(null);
+  const {
+    index: currentIndex,
+    pager,
+    onScroll,
+    scrollTo,
+  } = useSnapPager({
+    count: SHELL_TABS.length,
+    durationMs: _SWITCH_MS,
+    easing: easeOutCubic,
+    follows: 'scroll',
+  });
   const wasLoggedIn = useRef(false);
   const forcedLogin = useRef(false);
   const installed = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const pushForceLogin = useCallback(async () => {
     forcedLogin.current = true;
@@ -246,35 +245,15 @@ export function MainShell({ tabPages }: { tabPages: () => ReactNode[] }) {
         wasLoggedIn.current = loggedIn;
       });
     });
-  }, [authProvider, nav, prefs, pushForceLogin]);
-
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const index = Math.round(el.scrollLeft / el.clientWidth);
-    const clamped = Math.max(0, Math.min(SHELL_TABS.length - 1, index));
-    setCurrentIndex((i) => (i === clamped ? i : clamped));
-  };
+  }, [authProvider, nav, prefs, pushForceLogin, mounted]);
 
   const switchTo = (index: number) => {
-    if (index === currentIndex) return;
-    const el = pager.current;
-    if (!el) return;
-    animatePagerTo(el, index * el.clientWidth, _SWITCH_MS, easeOutCubic, animation, onScroll);
+    if (index !== currentIndex) scrollTo(index);
   };
 
   const error = chatProvider.objectBoxError;
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: theme.background,
-        position: 'relative',
-      }}
-    >
+    <PageFrame overlays>
       <Box
         component="header"
         sx={{
@@ -315,13 +294,7 @@ export function MainShell({ tabPages }: { tabPages: () => ReactNode[] }) {
           sx={{
             position: 'absolute',
             inset: 0,
-            display: 'flex',
-            overflowX: 'auto',
-            overflowY: 'hidden',
-            scrollSnapType: 'x mandatory',
-            scrollbarWidth: 'none',
-            '&::-webkit-scrollbar': { display: 'none' },
-            overscrollBehaviorX: 'contain',
+            ...SNAP_PAGER_SX,
           }}
         >
           {pages.map((page, i) => (
@@ -336,6 +309,6 @@ export function MainShell({ tabPages }: { tabPages: () => ReactNode[] }) {
           onTap={switchTo}
         />
       </Box>
-    </Box>
+    </PageFrame>
   );
 }

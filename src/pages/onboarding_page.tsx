@@ -1,5 +1,4 @@
-import { animatePagerTo } from '../widgets/pager_scroll';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,6 +14,9 @@ import { useLeaveGuard, useNavigator } from '../platform/navigator';
 import { useChatTheme } from '../theme/chat_theme';
 import { easeInOutCubic } from '../theme/easing';
 import { ONBOARDING_COMPLETED_KEY } from '../models/onboarding';
+import { useSnapPager } from './use_snap_pager';
+import { SNAP_PAGER_SX, SNAP_PAGE_SX } from '../widgets/pager_scroll';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
 /** Set to true once the introduction has been completed. */
 interface OnboardingSlide {
@@ -130,40 +132,25 @@ export function OnboardingPage() {
   const authProvider = useWatch('authProvider');
   const prefs = useRead('prefs');
   const nav = useNavigator();
-  const [currentIndex, setCurrentIndex] = useState(0);
   const [completing, setCompleting] = useState(false);
   const completingRef = useRef(false);
-  const pager = useRef<HTMLDivElement>(null);
-  const animation = useRef<(() => void) | null>(null);
-  const mounted = useRef(true);
+  const {
+    index: currentIndex,
+    pager,
+    onScroll,
+    scrollTo: animateTo,
+  } = useSnapPager({
+    count: ONBOARDING_SLIDES.length,
+    durationMs: _SLIDE_MS,
+    easing: easeInOutCubic,
+    follows: 'scroll',
+  });
+  const mounted = useMountedRef();
 
   const loggedIn = authProvider.isLoggedIn;
   const gate = currentIndex === 0 && !loggedIn;
 
   useLeaveGuard(() => authProvider.isLoggedIn);
-
-  useEffect(() => {
-    mounted.current = true;
-    // The frame still running at unmount, not the one at mount.
-    const frame = animation;
-    return () => {
-      mounted.current = false;
-      frame.current?.();
-    };
-  }, []);
-
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const i = Math.max(0, Math.min(ONBOARDING_SLIDES.length - 1, Math.round(el.scrollLeft / el.clientWidth)));
-    setCurrentIndex((c) => (c === i ? c : i));
-  };
-
-  const animateTo = (index: number) => {
-    const el = pager.current;
-    if (!el) return;
-    animatePagerTo(el, index * el.clientWidth, _SLIDE_MS, easeInOutCubic, animation, onScroll);
-  };
 
   const complete = async () => {
     if (completingRef.current) return;
@@ -247,14 +234,10 @@ export function OnboardingPage() {
         sx={{
           flex: 1,
           minHeight: 0,
-          display: 'flex',
+          ...SNAP_PAGER_SX,
+          // the login gate holds the pager still
           overflowX: gate ? 'hidden' : 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
           touchAction: gate ? 'none' : 'pan-x',
-          overscrollBehaviorX: 'contain',
         }}
       >
         {ONBOARDING_SLIDES.map((s, i) => (
@@ -262,9 +245,7 @@ export function OnboardingPage() {
             key={s.title}
             aria-hidden={i === currentIndex ? undefined : true}
             sx={{
-              flex: '0 0 100%',
-              scrollSnapAlign: 'start',
-              scrollSnapStop: 'always',
+              ...SNAP_PAGE_SX,
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'center',

@@ -20,6 +20,8 @@ import {
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { useNavigator } from '../platform/navigator';
 import { useChatTheme } from '../theme/chat_theme';
+import { FormActionBar } from '../widgets/form_action_bar';
+import { PageFrame } from '../widgets/page_frame';
 import { PageAppBar } from '../theme/page_app_bar';
 import { relationshipFormLabel } from '../theme/relationship_style';
 import { CrossFade } from '../widgets/cross_fade';
@@ -264,33 +266,13 @@ export function PersonaCreatePage() {
 
   const skippable = step >= 1 && step <= 3;
   return (
-    <Box
-      data-testid="persona-create-page"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: ct.background,
-        // the screen keeps its size under the keyboard; its content is raised instead
-        pb: `${keyboardInset}px`,
-      }}
-    >
+    <PageFrame testId="persona-create-page" keyboardInset={keyboardInset}>
       <PageAppBar title={CREATE_STEP_TITLES[step]} showBack onBack={back} />
       <StepProgressBar step={step} />
       <KeyboardAwareScroll keyboardInset={keyboardInset} sx={{ px: 2.5, pt: 1.5, pb: 2 }}>
         <CrossFade current={step} render={renderStep} durationMs={STEP_FADE_MS} />
       </KeyboardAwareScroll>
-      <Box
-        sx={{
-          flexShrink: 0,
-          display: 'flex',
-          gap: 1.5,
-          px: 2.5,
-          pt: 1.5,
-          pb: keyboardInset > 0 ? 1.5 : 'calc(16px + env(safe-area-inset-bottom))',
-        }}
-      >
+      <FormActionBar keyboardInset={keyboardInset}>
         {skippable ? (
           <ButtonBase
             onClick={() => setStep(step + 1)}
@@ -309,7 +291,7 @@ export function PersonaCreatePage() {
         <GradientButton enabled={canProceed} onTap={next} flex={skippable ? 2 : 1}>
           {step === CREATE_LAST_STEP ? '创建朋友' : '下一步'}
         </GradientButton>
-      </Box>
-    </Box>
+      </FormActionBar>
+    </PageFrame>
   );
 }

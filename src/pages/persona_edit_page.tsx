@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { useRead } from '../app_scope';
@@ -13,13 +12,15 @@ import {
   type PersonaEditEntries,
 } from '../models/persona_form';
 import { useKeyboardInset } from '../platform/keyboard_inset';
-import { showSnackBar, useNavigator, useRouteArgs } from '../platform/navigator';
-import type { DoubaoApi } from '../services/doubao_api';
+import { useNotifier } from '../platform/scope';
+import { ConnectionTest } from '../providers/connection_test';
+import { showSnackBar, useNavigator } from '../platform/navigator';
 import { testPersonaConnection } from '../services/persona_connection_test';
 import { useChatTheme } from '../theme/chat_theme';
+import { FormActionBar } from '../widgets/form_action_bar';
+import { PageFrame, PageLoading } from '../widgets/page_frame';
 import { PageAppBar } from '../theme/page_app_bar';
 import { KeyboardAwareScroll } from '../widgets/keyboard_aware_scroll';
-import { animatePagerTo } from '../widgets/pager_scroll';
 import {
   AdvancedTab,
   BasicTab,
@@ -33,69 +34,23 @@ import {
 } from '../widgets/persona_edit_tabs';
 import { pickPersonaAvatar } from '../services/picked_image';
 import { useImagePick } from './use_image_pick';
+import { useSnapPager } from './use_snap_pager';
+import { SNAP_PAGER_SX, SNAP_PAGE_SX } from '../widgets/pager_scroll';
 import { GradientButton } from '../widgets/persona_form_fields';
 import { easeOutCubic } from '../theme/easing';
+import { usePersonaIdArg } from './use_persona_id_arg';
 
 /** How long a tap on a tab scrolls the pages. */
 const _TAB_SCROLL_MS = 300;
 /** How long the empty-name notice stays. */
 export const EMPTY_NAME_NOTICE_MS = 4000;
 
-/** The connection test of the advanced tab: one at a time; a result after the screen closed is dropped. */
-function useConnectionTest(api: Pick<DoubaoApi, 'testConnection'>) {
-  const [testing, setTesting] = useState(false);
-  const [result, setResult] = useState<string | null>(null);
-  const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const run = async (apiUrl: string, apiKey: string, modelId: string) => {
-    if (running.current) return;
-    running.current = true;
-    setTesting(true);
-    setResult(null);
-    try {
-      const text = await testPersonaConnection(api, apiUrl, apiKey, modelId);
-      if (mounted.current) setResult(text);
-    } finally {
-      running.current = false;
-      if (mounted.current) setTesting(false);
-    }
-  };
-  return { testing, result, run };
-}
-
-/** The horizontally swiping pages of the tabs, following and driving the selected tab. */
-function useTabPager(count: number) {
-  const [tab, setTab] = useState(0);
-  const pager = useRef<HTMLDivElement>(null);
-  const animation = useRef<(() => void) | null>(null);
-  useEffect(() => () => animation.current?.(), []);
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0 || animation.current !== null) return;
-    const index = Math.max(0, Math.min(count - 1, Math.round(el.scrollLeft / el.clientWidth)));
-    setTab(index);
-  };
-  const select = (index: number) => {
-    setTab(index);
-    const el = pager.current;
-    if (el) animatePagerTo(el, index * el.clientWidth, _TAB_SCROLL_MS, easeOutCubic, animation, () => {});
-  };
-  return { tab, pager, onScroll, select };
-}
-
 /**
  * The editor of one persona (route "/persona_edit", argument: the persona id): seven tabs over a
  * working copy; "保存修改" replaces the stored persona and closes with true.
  */
 export function PersonaEditPage() {
-  const args = useRouteArgs<unknown>();
-  const personaId = typeof args === 'string' ? args : '';
+  const personaId = usePersonaIdArg();
   const personaProvider = useRead('personaProvider');
   const doubaoApi = useRead('doubaoApi');
   const platform = useRead('platform');
@@ -109,8 +64,20 @@ export function PersonaEditPage() {
     sharedMemories: '',
   });
   const saved = useRef(false);
-  const test = useConnectionTest(doubaoApi);
-  const { tab, pager, onScroll, select } = useTabPager(EDIT_TAB_LABELS.length);
+  // One test at a time; a result that comes after the screen closed is shown to no one.
+  const [test] = useState(() => new ConnectionTest());
+  useNotifier(test);
+  const {
+    index: tab,
+    pager,
+    onScroll,
+    scrollTo: select,
+  } = useSnapPager({
+    count: EDIT_TAB_LABELS.length,
+    durationMs: _TAB_SCROLL_MS,
+    easing: easeOutCubic,
+    follows: 'target',
+  });
 
   // Loading, after the first frame: the persona's working copy, or closing when there is none.
   useEffect(() => {
@@ -144,18 +111,11 @@ export function PersonaEditPage() {
     nav.pop(true);
   };
 
-  const title = <PageAppBar title="编辑资料" />;
   if (!entries) {
     return (
-      <Box
-        data-testid="persona-edit-page"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: ct.background }}
-      >
-        {title}
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress sx={{ color: ct.primary }} />
-        </Box>
-      </Box>
+      <PageFrame testId="persona-edit-page" title="编辑资料">
+        <PageLoading />
+      </PageFrame>
     );
   }
 
@@ -184,23 +144,16 @@ export function PersonaEditPage() {
       {...props}
       testing={test.testing}
       result={test.result}
-      onTest={() => void test.run(entries.apiUrl, entries.apiKey, entries.apiModelId)}
+      onTest={() =>
+        void test.run(() =>
+          testPersonaConnection(doubaoApi, entries.apiUrl, entries.apiKey, entries.apiModelId),
+        )
+      }
     />,
   ];
 
   return (
-    <Box
-      data-testid="persona-edit-page"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: ct.background,
-        // the screen keeps its size under the keyboard; its content is raised instead
-        pb: `${keyboardInset}px`,
-      }}
-    >
+    <PageFrame testId="persona-edit-page" keyboardInset={keyboardInset}>
       <PageAppBar
         title="编辑资料"
         bottom={
@@ -236,13 +189,7 @@ export function PersonaEditPage() {
         sx={{
           flex: 1,
           minHeight: 0,
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-          overscrollBehaviorX: 'contain',
+          ...SNAP_PAGER_SX,
         }}
       >
         {pages.map((page, i) => (
@@ -252,11 +199,9 @@ export function PersonaEditPage() {
             aria-label={EDIT_TAB_LABELS[i]}
             inert={i !== tab}
             sx={{
-              flex: '0 0 100%',
+              ...SNAP_PAGE_SX,
               minWidth: 0,
               display: 'flex',
-              scrollSnapAlign: 'start',
-              scrollSnapStop: 'always',
             }}
           >
             <KeyboardAwareScroll keyboardInset={keyboardInset} sx={{ px: 2.5, pt: 2.5, pb: 2 }}>
@@ -265,16 +210,9 @@ export function PersonaEditPage() {
           </Box>
         ))}
       </Box>
-      <Box
-        sx={{
-          flexShrink: 0,
-          px: 2.5,
-          pt: 1.5,
-          pb: keyboardInset > 0 ? 1.5 : 'calc(16px + env(safe-area-inset-bottom))',
-        }}
-      >
+      <FormActionBar keyboardInset={keyboardInset}>
         <GradientButton onTap={save}>保存修改</GradientButton>
-      </Box>
-    </Box>
+      </FormActionBar>
+    </PageFrame>
   );
 }

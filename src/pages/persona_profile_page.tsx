@@ -8,11 +8,13 @@ import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { useRead, useWatch } from '../app_scope';
 import type { Persona } from '../models/persona';
 import type { ChatMessage } from '../providers/chat_provider';
-import { useIsTopPage, useNavigator, useRouteArgs } from '../platform/navigator';
+import { useIsTopPage, useNavigator } from '../platform/navigator';
 import { ChatTheme, useChatTheme } from '../theme/chat_theme';
 import { relationshipGradient, relationshipLabel } from '../theme/relationship_style';
 import { AffectionRing } from '../widgets/affection_ring';
+import { PageFrame } from '../widgets/page_frame';
 import { PersonaAvatar } from '../widgets/persona_avatar';
+import { usePersonaIdArg } from './use_persona_id_arg';
 
 /** The number of distinct local calendar days among the messages' time stamps. */
 export function countChatDays(messages: readonly Pick<ChatMessage, 'timestamp'>[]): number {
@@ -103,8 +105,7 @@ function _StatDivider({ ct }: { ct: ChatTheme }) {
 
 /** The read-only profile of one persona (route "/persona_profile", argument: the persona id). */
 export function PersonaProfilePage() {
-  const args = useRouteArgs<unknown>();
-  const personaId = typeof args === 'string' ? args : '';
+  const personaId = usePersonaIdArg();
   const chat = useWatch('chatProvider');
   const personas = useWatch('personaProvider');
   const nav = useNavigator();
@@ -130,17 +131,7 @@ export function PersonaProfilePage() {
   } as const;
 
   return (
-    <Box
-      data-testid="persona-profile-page"
-      sx={{
-        position: 'relative',
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: ct.background,
-      }}
-    >
+    <PageFrame testId="persona-profile-page" overlays>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>
         {/* header */}
         <Box
@@ -336,6 +327,6 @@ export function PersonaProfilePage() {
       >
         <ArrowBackIosNewRounded sx={{ fontSize: 18 }} />
       </ButtonBase>
-    </Box>
+    </PageFrame>
   );
 }

@@ -12,9 +12,7 @@ import { UserAvatar } from '../widgets/user_avatar';
 import { usePickUserAvatar } from './pick_user_avatar';
 import { profileMenu, type ProfileAction } from './profile_items';
 import { startSave } from '../widgets/start_save';
-
-/** Room below the last entry, clear of the floating navigation bar. */
-const _END_SPACE = 104;
+import { SHELL_NAV_CLEARANCE } from './shell_nav_clearance';
 
 function UserCard({
   avatarPath,
@@ -143,7 +141,7 @@ export function ProfilePage() {
           />
         </Box>
       ))}
-      <Box sx={{ height: _END_SPACE, flexShrink: 0 }} />
+      <Box sx={{ height: SHELL_NAV_CLEARANCE, flexShrink: 0 }} />
     </Box>
   );
 }

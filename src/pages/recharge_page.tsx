@@ -6,8 +6,9 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import { useRead, useWatch } from '../app_scope';
 import { useNotifier } from '../platform/scope';
 import { RechargeController, type RechargePackage } from '../providers/recharge_controller';
-import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
+import { CreditsCard } from '../widgets/credits_card';
+import { PageFrame, PageLoading, PageScroll } from '../widgets/page_frame';
 import { TintedNotice } from '../widgets/tinted_notice';
 
 function _PayButton({
@@ -97,32 +98,12 @@ export function RechargePage() {
 
   const enabled = page.selectedId !== null;
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: ct.background }}>
-      <PageAppBar title="充值" />
+    <PageFrame title="充值">
       {page.loading ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress sx={{ color: ct.primary }} />
-        </Box>
+        <PageLoading />
       ) : (
-        <Box
-          sx={{
-            flex: 1,
-            overflowY: 'auto',
-            p: 2,
-            pb: 'calc(16px + env(safe-area-inset-bottom))',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 1.5,
-          }}
-        >
-          <Box
-            data-testid="balance-card"
-            sx={{ p: 3, borderRadius: '20px', background: ct.surface, textAlign: 'center' }}
-          >
-            <Box sx={{ fontSize: 14, color: ct.textSecondary }}>当前余额</Box>
-            <Box sx={{ my: 1, fontSize: 34, fontWeight: 700, color: ct.primary }}>{auth.balance} 积分</Box>
-            <Box sx={{ fontSize: 12, color: ct.textTertiary }}>1 积分 ≈ 1000 token</Box>
-          </Box>
+        <PageScroll endSpace={16} sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <CreditsCard testId="balance-card" caption="当前余额" credits={auth.balance} />
           <Box sx={{ mt: 1, fontSize: 16, fontWeight: 600, color: ct.textPrimary }}>选择套餐</Box>
           {page.packages.map((pkg, i) => (
             <_PackageCard
@@ -151,8 +132,8 @@ export function RechargePage() {
               ct={ct}
             />
           </Box>
-        </Box>
+        </PageScroll>
       )}
-    </Box>
+    </PageFrame>
   );
 }

@@ -1,32 +1,18 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import { useNavigator } from '../platform/navigator';
-import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme } from '../theme/chat_theme';
+import { INFO_COLUMN_SX, PageFrame, PageScroll } from '../widgets/page_frame';
+import { MainGradientButton } from '../widgets/main_gradient_button';
 
 /** A thank-you page; its button only closes it. */
 export function SponsorPage() {
   const ct = useChatTheme();
   const nav = useNavigator();
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: ct.background }}>
-      <PageAppBar title="赞助青屿" />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-          px: 3.5,
-          pt: 7,
-          pb: 'calc(32px + env(safe-area-inset-bottom))',
-        }}
-      >
+    <PageFrame title="赞助青屿">
+      <PageScroll endSpace={32} sx={{ ...INFO_COLUMN_SX, pt: 7 }}>
         <Box
           sx={{
             width: 88,
@@ -47,23 +33,10 @@ export function SponsorPage() {
           青屿由一个小团队用爱发电维护。你的每一份支持都会帮助我们持续优化产品，让 AI
           陪伴变得更加温暖、更加长久。
         </Typography>
-        <ButtonBase
-          onClick={() => nav.pop()}
-          sx={{
-            mt: 5,
-            width: '100%',
-            height: 52,
-            borderRadius: '26px',
-            background: ct.mainGradient,
-            color: '#ffffff',
-            fontSize: 16,
-            fontWeight: 600,
-            boxShadow: `0 8px 20px ${ct.alpha('primary', 0.3)}`,
-          }}
-        >
+        <MainGradientButton top={5} onTap={() => nav.pop()}>
           去充值支持
-        </ButtonBase>
-      </Box>
-    </Box>
+        </MainGradientButton>
+      </PageScroll>
+    </PageFrame>
   );
 }

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useWatch } from '../app_scope';
 import { useNotifier } from '../platform/scope';
 import {
@@ -14,8 +13,9 @@ import {
   type UsageGrouping,
 } from '../models/usage_rows';
 import { UsageController } from '../providers/usage_controller';
-import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
+import { CreditsCard } from '../widgets/credits_card';
+import { PageFrame, PageLoading } from '../widgets/page_frame';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { TintedNotice } from '../widgets/tinted_notice';
 import { UsageBarChart } from '../widgets/usage_bar_chart';
@@ -81,25 +81,17 @@ export function UsageAnalysisPage() {
     return { credits, label: formatUsageLabel(row, page.grouping), height: usageBarHeight(credits, max) };
   });
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, background: ct.background }}>
-      <PageAppBar title="用量分析" />
+    <PageFrame title="用量分析">
       {page.loading ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress sx={{ color: ct.primary }} />
-        </Box>
+        <PageLoading />
       ) : (
         <PullToRefresh onRefresh={() => page.load()}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Box
-              data-testid="usage-total"
-              sx={{ p: 3, borderRadius: '20px', background: ct.surface, textAlign: 'center' }}
-            >
-              <Box sx={{ fontSize: 14, color: ct.textSecondary }}>{usageCaption(page.grouping)}</Box>
-              <Box sx={{ my: 1, fontSize: 34, fontWeight: 700, color: ct.primary }}>
-                {usageTotal(rows)} 积分
-              </Box>
-              <Box sx={{ fontSize: 12, color: ct.textTertiary }}>1 积分 ≈ 1000 token</Box>
-            </Box>
+            <CreditsCard
+              testId="usage-total"
+              caption={usageCaption(page.grouping)}
+              credits={usageTotal(rows)}
+            />
             <_GroupToggle value={page.grouping} onChange={(v) => void page.switchGroup(v)} ct={ct} />
             {page.error !== null && <TintedNotice role="error" text={page.error} />}
             {rows.length === 0 && page.error === null && (
@@ -119,6 +111,6 @@ export function UsageAnalysisPage() {
           </Box>
         </PullToRefresh>
       )}
-    </Box>
+    </PageFrame>
   );
 }

@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { errorText } from '../models/errors';
 import { debugLog } from '../platform/log';
 import { showSnackBar } from '../platform/navigator';
+import { useLatest } from '../widgets/use_latest';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
 /**
  * A picture pick of a screen: one at a time. `pick` picks and copies the picture into app storage
@@ -14,17 +16,8 @@ export function useImagePick(
   failurePrefix: string,
 ): () => Promise<void> {
   const busy = useRef(false);
-  const mounted = useRef(true);
-  const latest = useRef({ pick, onPicked });
-  useEffect(() => {
-    latest.current = { pick, onPicked };
-  });
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
+  const latest = useLatest({ pick, onPicked });
   return useCallback(async () => {
     if (busy.current) return;
     busy.current = true;
@@ -37,5 +30,5 @@ export function useImagePick(
     } finally {
       busy.current = false;
     }
-  }, [failurePrefix]);
+  }, [failurePrefix, latest, mounted]);
 }

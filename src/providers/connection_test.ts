@@ -26,8 +26,3 @@ export class ConnectionTest extends ChangeNotifier {
     }
   }
 }
-
-/** Whether a test result reads as a success. */
-export function isTestSuccess(result: string): boolean {
-  return result.startsWith('✅');
-}

@@ -1,12 +1,10 @@
-import { isJsonObject } from '../models/json_read';
-import { ChangeNotifier } from '../platform/change_notifier';
+import { isJsonObject, textOf } from '../models/json_read';
 import type { AppLifecycle, UrlLauncher } from '../platform/device';
-import type { ApiClient, PayType } from '../services/api_client';
+import type { PayType } from '../services/api_client';
+import { HostedScreenState, type HostedAccount } from './hosted_screen_state';
 
 /** What the recharge screen needs of the account state. */
-export interface RechargeAccount {
-  readonly token: string | null;
-  readonly apiClient: ApiClient | null;
+export interface RechargeAccount extends HostedAccount {
   refreshBalance(): Promise<void>;
 }
 
@@ -18,17 +16,13 @@ export interface RechargePackage {
   readonly desc: string;
 }
 
-function _text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 function _readPackage(v: unknown): RechargePackage {
   if (!isJsonObject(v)) throw new TypeError('package is not an object');
   return {
     id: typeof v.id === 'number' && Number.isInteger(v.id) ? v.id : null,
-    name: _text(v.name),
-    price: _text(v.price),
-    desc: _text(v.desc),
+    name: textOf(v.name),
+    price: textOf(v.price),
+    desc: textOf(v.desc),
   };
 }
 
@@ -42,19 +36,17 @@ export function isPaymentUrl(url: string): boolean {
 }
 
 /** State of the recharge screen: the packages, the choice, and the order under way. */
-export class RechargeController extends ChangeNotifier {
+export class RechargeController extends HostedScreenState<RechargeAccount> {
   packages: readonly RechargePackage[] = [];
   selectedId: number | null = null;
-  loading = true;
   paying = false;
-  error: string | null = null;
   success: string | null = null;
 
   constructor(
-    private readonly _account: RechargeAccount,
+    account: RechargeAccount,
     private readonly _urls: UrlLauncher,
   ) {
-    super();
+    super(account);
   }
 
   /**
@@ -69,16 +61,9 @@ export class RechargeController extends ChangeNotifier {
   }
 
   async loadPackages(): Promise<void> {
-    if (!this._account.token) {
-      this.loading = false;
-      this.error = '请先登录';
-      this.notifyListeners();
-      return;
-    }
+    if (this._endIfLoggedOut()) return;
     try {
-      const client = this._account.apiClient;
-      if (!client) throw new Error('no client');
-      const answer = await client.getRechargePackages();
+      const answer = await this._client().getRechargePackages();
       if (!Array.isArray(answer.packages)) throw new TypeError('no packages');
       this.packages = answer.packages.map(_readPackage);
     } catch {
@@ -103,9 +88,7 @@ export class RechargeController extends ChangeNotifier {
     this.success = null;
     this.notifyListeners();
     try {
-      const client = this._account.apiClient;
-      if (!client) throw new Error('logged out');
-      const answer = await client.createRechargeOrder(id, payType);
+      const answer = await this._client().createRechargeOrder(id, payType);
       if (answer.ok === true) {
         const url = answer.url;
         if (url !== undefined && url !== null && typeof url !== 'string') throw new TypeError('url');

@@ -1,4 +1,5 @@
 import type { Memory } from '../models/memory';
+import { isJsonObject } from '../models/json_read';
 import { errorString, errorText } from '../models/errors';
 import { debugLog } from '../platform/log';
 import {
@@ -111,7 +112,7 @@ export class MemoryWorker {
     }
     const texts = (v: unknown): string[] | null =>
       Array.isArray(v) && v.every((t) => typeof t === 'string') ? [...(v as string[])] : null;
-    if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
+    if (isJsonObject(decoded)) {
       const entries: [string, string[]][] = [];
       for (const [id, value] of Object.entries(decoded)) {
         const list = texts(value);

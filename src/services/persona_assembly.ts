@@ -1,4 +1,5 @@
 import type { DialogueTurn } from '../models/parsed_wechat_message';
+import { isJsonObject } from '../models/json_read';
 import { Persona, RelationshipType, type PersonaTurn } from '../models/persona';
 import type { WechatAnalysisResultFields } from '../models/wechat_analysis_result';
 import type { PassResult } from './persona_pass_forms';
@@ -88,11 +89,10 @@ export function parseSharedMemories(value: unknown): string[] {
     let text: string;
     if (typeof e === 'string') {
       text = e;
-    } else if (typeof e === 'object' && e !== null && !Array.isArray(e)) {
-      const o = e as Record<string, unknown>;
-      text = _part(o.event);
-      const detail = _part(o.detail);
-      const significance = _part(o.significance);
+    } else if (isJsonObject(e)) {
+      text = _part(e.event);
+      const detail = _part(e.detail);
+      const significance = _part(e.significance);
       if (detail !== '') text += ` — ${detail}`;
       if (significance !== '') text += ` — ${significance}`;
     } else {

@@ -1,4 +1,5 @@
 import { parseIso } from '../models/date_time';
+import { isJsonObject, type JsonObject } from '../models/json_read';
 import type { DialogueTurn } from '../models/parsed_wechat_message';
 import type { WechatAnalysisResultFields } from '../models/wechat_analysis_result';
 
@@ -54,7 +55,7 @@ export function pickFewShot<T extends TurnLike>(turns: readonly T[]): T[] {
   return picked;
 }
 
-type _RawMessage = Record<string, unknown>;
+type _RawMessage = JsonObject;
 
 /** The message objects of the statistics' raw log; the empty list when it is not a JSON array. */
 export function tryParseRawMessages(rawMessagesJson: string): _RawMessage[] {
@@ -65,7 +66,7 @@ export function tryParseRawMessages(rawMessagesJson: string): _RawMessage[] {
     return [];
   }
   if (!Array.isArray(decoded)) return [];
-  return decoded.filter((m): m is _RawMessage => typeof m === 'object' && m !== null && !Array.isArray(m));
+  return decoded.filter(isJsonObject);
 }
 
 function _content(m: _RawMessage): string {

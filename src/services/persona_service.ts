@@ -91,17 +91,13 @@ const _busyText = '上一次分析还在进行中';
 
 const _head = (text: string) => (text.length > 200 ? text.slice(0, 200) : text);
 
-function _isObject(v: unknown): v is PassResult {
-  return isJsonObject(v);
-}
-
 /** The JSON object of a reply: the first fenced block if any, cut from the first "{" to the last "}". */
 function _decodeObject(reply: string): PassResult {
   let text = reply.trim();
   text = extractFencedBlock(text) ?? text;
   text = cutJsonObject(text) ?? text;
   const decoded: unknown = JSON.parse(text);
-  if (!_isObject(decoded)) throw new AppException(_unreadableText);
+  if (!isJsonObject(decoded)) throw new AppException(_unreadableText);
   return decoded;
 }
 
@@ -244,19 +240,11 @@ export class PersonaService {
   }
 
   private _empty(targetName: string): Persona {
-    return new Persona({
-      name: targetName !== '' ? targetName : '未命名',
-      isBuiltFromWechat: true,
-      subjectiveImpression: '聊天记录为空',
-    });
+    return _placeholder(targetName, '聊天记录为空');
   }
 
   private _tooFew(targetName: string, count: number): Persona {
-    return new Persona({
-      name: targetName !== '' ? targetName : '未命名',
-      isBuiltFromWechat: true,
-      subjectiveImpression: `聊天记录太少（仅${count}条）`,
-    });
+    return _placeholder(targetName, `聊天记录太少（仅${count}条）`);
   }
 
   private async _statistics(
@@ -491,6 +479,15 @@ export class PersonaService {
     this.critiqueResult = result;
     return result;
   }
+}
+
+/** The persona of a log too short to analyse: the target's name and why nothing more was made. */
+function _placeholder(targetName: string, impression: string): Persona {
+  return new Persona({
+    name: targetName !== '' ? targetName : '未命名',
+    isBuiltFromWechat: true,
+    subjectiveImpression: impression,
+  });
 }
 
 /** The character sketch of a narrative reply: its "narrative" or "personaSketch" text, else the trimmed reply. */

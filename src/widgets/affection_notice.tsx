@@ -1,10 +1,11 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import HeartBrokenRounded from '@mui/icons-material/HeartBrokenRounded';
 import { affectionNoticeText } from '../models/chat_items';
 import { useChatTheme } from '../theme/chat_theme';
+import { useLatest } from './use_latest';
 
 /** One change of the snapped affection; a new key shows the notice afresh. */
 export interface AffectionNoticeValue {
@@ -18,12 +19,11 @@ const _noticeIn = keyframes`from { opacity: 0; transform: translate(-50%, 12px);
 /** Floating notice of a change of the snapped affection, for 2 s. */
 export function AffectionNotice({ notice, onDone }: { notice: AffectionNoticeValue; onDone: () => void }) {
   const ct = useChatTheme();
-  const done = useRef(onDone);
-  done.current = onDone;
+  const done = useLatest(onDone);
   useEffect(() => {
     const t = setTimeout(() => done.current(), 2000);
     return () => clearTimeout(t);
-  }, []);
+  }, [done]);
   const rise = notice.delta >= 1;
   return (
     <Box

@@ -10,6 +10,8 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import { useChatTheme } from '../theme/chat_theme';
 import { tint } from '../theme/tint';
 import { IconTile } from './icon_tile';
+import { SheetHandle } from './sheet_handle';
+import { SheetTitle } from './sheet_title';
 
 export interface ChatActionSheetProps {
   personaId: string;
@@ -67,10 +69,8 @@ export function ChatActionSheet(props: ChatActionSheetProps) {
         pt: 1,
       }}
     >
-      <Box sx={{ width: 38, height: 4, borderRadius: 2, background: ct.divider, mx: 'auto', mb: 1.5 }} />
-      <Box sx={{ textAlign: 'center', fontWeight: 600, fontSize: 16, color: ct.textPrimary, mb: 1 }}>
-        更多操作
-      </Box>
+      <SheetHandle />
+      <SheetTitle>更多操作</SheetTitle>
       <ActionItem icon={<PersonOutlineRounded />} label="查看角色档案" onTap={run(props.onViewProfile)} />
       <ActionItem icon={<SettingsOutlined />} label="聊天设置" onTap={run(props.onChatSettings)} />
       <ActionItem icon={<HistoryRounded />} label="聊天记录" onTap={run(props.onChatHistory)} />

@@ -6,10 +6,10 @@ import { joinPath, type FileSystem } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { errorString } from '../models/errors';
 import { recordingFileName } from '../models/chat_items';
-import { LongPress } from './long_press';
+import { LONG_PRESS_MS, LongPress } from './long_press';
+import { useLatest } from './use_latest';
+import { useMountedRef } from './use_mounted_ref';
 
-/** A press held this long is a long press. */
-const _LONG_PRESS_MS = 500;
 const _TOUCH_SLOP_PX = 18;
 
 export interface HoldToTalkOptions {
@@ -43,20 +43,15 @@ export function useHoldToTalk({
   onRecorded,
 }: HoldToTalkOptions): HoldToTalk {
   const [recording, setRecording] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const recorderRef = useRef<AudioRecorder | null>(null);
   const pressRef = useRef<LongPress | null>(null);
-  const recorded = useRef(onRecorded);
-  useEffect(() => {
-    recorded.current = onRecorded;
-  });
+  const recorded = useLatest(onRecorded);
 
   const recorder = () => (recorderRef.current ??= createRecorder());
 
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       const r = recorderRef.current;
       recorderRef.current = null;
       void r?.dispose().catch(() => {});
@@ -142,7 +137,7 @@ export function useHoldToTalk({
         } catch {
           // not capturable (synthetic events)
         }
-        pressRef.current = new LongPress(e.clientX, e.clientY, _LONG_PRESS_MS, (press) => {
+        pressRef.current = new LongPress(e.clientX, e.clientY, LONG_PRESS_MS, (press) => {
           void startRecording(press);
         });
       },

@@ -1,3 +1,6 @@
+/** A press held this long is a long press. */
+export const LONG_PRESS_MS = 500;
+
 /**
  * One press of a finger: recognised as a long press once it has been held `delayMs` without being
  * lifted, unless it moved more than the slop first.

@@ -15,6 +15,8 @@ import {
   type EditTextKey,
   type PersonaEditEntries,
 } from '../models/persona_form';
+import { isTestSuccess } from '../models/test_outcome';
+import { ARK_BASE_HINT } from '../models/ark_base_hint';
 import { useChatTheme } from '../theme/chat_theme';
 import { avatarInitial } from './persona_avatar';
 import { AvatarTile } from './persona_form_avatar';
@@ -24,8 +26,6 @@ import { FormTextField, GradientButton, ListEditor } from './persona_form_fields
 /** The seven tabs of the editor, in order. */
 export const EDIT_TAB_LABELS = ['基础', '人格', '说话', '情感', '冲突', '微信', '高级'] as const;
 
-/** The base address of the Volcano Engine Ark chat endpoint, shown as the address hint. */
-export const ARK_API_HINT = 'https://ark.cn-beijing.volces.com/api/v3';
 /** How many top words and anchor turns the WeChat tab shows. */
 export const SHOWN_TOP_WORDS = 15;
 export const SHOWN_ANCHOR_TURNS = 5;
@@ -236,7 +236,7 @@ export function AdvancedTab(p: EditTabProps & ConnectionTestProps) {
   const ct = useChatTheme();
   return (
     <>
-      {_text(p, 'apiUrl', 'API 地址', ARK_API_HINT)}
+      {_text(p, 'apiUrl', 'API 地址', ARK_BASE_HINT)}
       {_text(p, 'apiModelId', '模型 ID', 'doubao-seed-2.0-lite')}
       {_text(p, 'apiKey', 'API Key', '输入你的 API Key', 1, true)}
       <GradientButton onTap={p.onTest} busy={p.testing}>
@@ -259,7 +259,7 @@ export function AdvancedTab(p: EditTabProps & ConnectionTestProps) {
             lineHeight: 1.6,
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
-            color: p.result.startsWith('✅') ? ct.success : ct.error,
+            color: isTestSuccess(p.result) ? ct.success : ct.error,
           }}
         >
           {p.result}

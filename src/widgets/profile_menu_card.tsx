@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import { useChatTheme } from '../theme/chat_theme';
+import { IconTile } from './icon_tile';
 
 export interface ProfileMenuItem {
   icon: ReactNode;
@@ -42,21 +43,13 @@ function MenuEntry({ icon, title, subtitle, onTap }: ProfileMenuItem) {
         textAlign: 'left',
       }}
     >
-      <Box
-        sx={{
-          width: 38,
-          height: 38,
-          borderRadius: '12px',
-          flexShrink: 0,
-          display: 'grid',
-          placeItems: 'center',
-          color: ct.primary,
-          background: ct.alpha('primary', ct.isDark ? 0.18 : 0.12),
-          '& svg': { fontSize: 21 },
-        }}
-      >
-        {icon}
-      </Box>
+      <IconTile
+        icon={icon}
+        color={ct.primary}
+        background={ct.alpha('primary', ct.isDark ? 0.18 : 0.12)}
+        radius="12px"
+        iconSize={21}
+      />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography data-testid="menu-title" sx={{ fontSize: 15.5, fontWeight: 500, color: ct.textPrimary }}>
           {title}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -9,9 +9,8 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import { showBottomSheet } from '../platform/navigator';
 import { useChatTheme } from '../theme/chat_theme';
 import { IconTile } from './icon_tile';
-
-const _LONG_PRESS_MS = 500;
-const _MOVE_SLOP_PX = 10;
+import { useLongPress } from './use_long_press';
+import { SheetHandle } from './sheet_handle';
 
 export interface LongPressChatTileProps {
   /** The conversation card. */
@@ -69,7 +68,7 @@ function ChatTileMenu({ isPinned, close }: { isPinned: boolean; close: (a: _Acti
         px: 1,
       }}
     >
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, background: theme.divider, mx: 'auto', mb: 1.5 }} />
+      <SheetHandle width={40} />
       <Typography
         sx={{ textAlign: 'center', fontWeight: 600, fontSize: 16, color: theme.textPrimary, mb: 1 }}
       >
@@ -96,63 +95,18 @@ function ChatTileMenu({ isPinned, close }: { isPinned: boolean; close: (a: _Acti
 
 /** A conversation row: a tap opens it, a long press offers pinning and deleting. */
 export function LongPressChatTile({ children, onTap, onDelete, onPin, isPinned }: LongPressChatTileProps) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const latest = useRef({ onTap, onDelete, onPin, isPinned });
-  useEffect(() => {
-    latest.current = { onTap, onDelete, onPin, isPinned };
-  });
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
+  const press = useLongPress({
+    onTap,
+    onLongPress: () => {
+      void showChatTileMenu(isPinned).then((action) => {
+        if (action === 'pin') onPin();
+        else if (action === 'delete') onDelete();
+      });
     },
-    [],
-  );
-
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  };
-
-  const openMenu = async () => {
-    if (fired.current) return;
-    fired.current = true;
-    cancel();
-    const action = await showChatTileMenu(latest.current.isPinned);
-    if (action === 'pin') latest.current.onPin();
-    else if (action === 'delete') latest.current.onDelete();
-  };
-
+    contextMenuActs: true,
+  });
   return (
-    <div
-      style={{ WebkitTouchCallout: 'none', userSelect: 'none' } as CSSProperties}
-      onPointerDown={(e) => {
-        fired.current = false;
-        start.current = { x: e.clientX, y: e.clientY };
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => void openMenu(), _LONG_PRESS_MS);
-      }}
-      onPointerMove={(e) => {
-        const s = start.current;
-        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > _MOVE_SLOP_PX) cancel();
-      }}
-      onPointerUp={cancel}
-      onPointerCancel={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        void openMenu();
-      }}
-      onClick={() => {
-        if (fired.current) {
-          fired.current = false;
-          return;
-        }
-        latest.current.onTap();
-      }}
-    >
+    <div style={{ WebkitTouchCallout: 'none', userSelect: 'none' } as CSSProperties} {...press}>
       {children}
     </div>
   );

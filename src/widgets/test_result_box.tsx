@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
+import { isTestSuccess } from '../models/test_outcome';
 
 /** The outcome of a connection test: green when it begins with "✅", red otherwise. */
 export function TestResultBox({ result }: { result: string }) {
-  const ok = result.startsWith('✅');
+  const ok = isTestSuccess(result);
   return (
     <Box
       data-testid="test-result"

@@ -7,6 +7,7 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import NightsStay from '@mui/icons-material/NightsStay';
 import WbSunny from '@mui/icons-material/WbSunny';
 import { useChatTheme } from '../theme/chat_theme';
+import { SheetHandle } from './sheet_handle';
 
 export interface ThemeOption {
   title: string;
@@ -53,7 +54,7 @@ export function ThemePickerSheet({ current, onChoose }: ThemePickerSheetProps) {
   const ct = useChatTheme();
   return (
     <Box sx={{ px: 2.5, pt: 1.25, pb: 'calc(20px + env(safe-area-inset-bottom))' }}>
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, background: ct.divider, mx: 'auto', mb: 2 }} />
+      <SheetHandle width={40} gap={2} />
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: ct.textPrimary, mb: 2 }}>
         主题外观
       </Typography>

@@ -10,6 +10,7 @@ import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
 import QrCodeRounded from '@mui/icons-material/QrCodeRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { ChatTheme, withOpacity } from '../theme/chat_theme';
+import { MainGradientButton } from './main_gradient_button';
 import { QrCodeView } from './qr_code_view';
 
 /** The reds of failure and of the disconnect action: the same in light and dark. */
@@ -92,34 +93,6 @@ function _SuccessBadge({ ct }: _ViewProps) {
   );
 }
 
-function _GradientButton({
-  ct,
-  icon,
-  label,
-  onClick,
-}: _ViewProps & { icon: ReactNode; label: string; onClick: () => void }) {
-  return (
-    <ButtonBase
-      onClick={onClick}
-      sx={{
-        width: '100%',
-        height: 52,
-        mt: 3.5,
-        borderRadius: '26px',
-        background: ct.mainGradient,
-        color: '#fff',
-        gap: 1,
-        fontSize: 16,
-        fontWeight: 600,
-        boxShadow: `0 8px 20px ${ct.alpha('primary', 0.3)}`,
-      }}
-    >
-      {icon}
-      {label}
-    </ButtonBase>
-  );
-}
-
 function _PillButton({
   icon,
   label,
@@ -169,12 +142,10 @@ export function BridgeDisconnectedView({
       </_Badge>
       <_Headline ct={ct}>{statusText || '微信还没连接哦~'}</_Headline>
       <_Line ct={ct}>绑定微信后，可以通过微信和分身聊天</_Line>
-      <_GradientButton
-        ct={ct}
-        icon={<QrCodeRounded sx={{ fontSize: 22 }} />}
-        label="扫码连接微信"
-        onClick={onConnect}
-      />
+      <MainGradientButton top={3.5} onTap={onConnect}>
+        <QrCodeRounded sx={{ fontSize: 22 }} />
+        扫码连接微信
+      </MainGradientButton>
     </_Card>
   );
 }
@@ -332,12 +303,10 @@ export function BridgeErrorView({
       >
         {message || '获取二维码失败，微信API未返回有效数据'}
       </Box>
-      <_GradientButton
-        ct={ct}
-        icon={<RefreshRounded sx={{ fontSize: 22 }} />}
-        label="重新获取"
-        onClick={onRetry}
-      />
+      <MainGradientButton top={3.5} onTap={onRetry}>
+        <RefreshRounded sx={{ fontSize: 22 }} />
+        重新获取
+      </MainGradientButton>
     </_Card>
   );
 }
