@@ -9,8 +9,6 @@ export default defineConfig({
     fileParallelism: false,
     disableConsoleIntercept: true,
     testTimeout: 300_000,
-    // Lets a benchmark collect garbage between the stages it times.
-    execArgv: ['--expose-gc'],
     passWithNoTests: true,
   },
 });

@@ -39,8 +39,6 @@ const _stages = ['floor', 'parse', 'turns', 'statistics', 'report', 'handOff'] a
 type _Stage = (typeof _stages)[number];
 
 const _median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-/** Collects garbage when the runtime allows it, so that no stage pays for the one before. */
-const _collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 /**
  * Times every stage once per round, all stages in the same round one after another, so that the
@@ -72,7 +70,6 @@ function measure(count: number, warmUps: number, rounds: number): Run {
   for (let round = 0; round < warmUps + rounds; round++) {
     const ms = {} as Record<_Stage, number>;
     for (const stage of _stages) {
-      _collect();
       const t0 = performance.now();
       work[stage]();
       ms[stage] = performance.now() - t0;
