@@ -68,6 +68,9 @@ function measure(count: number, warmUps: number, rounds: number): Run {
   const times = Object.fromEntries(_stages.map((s) => [s, [] as number[]])) as Record<_Stage, number[]>;
   const totals: number[] = [];
   for (let round = 0; round < warmUps + rounds; round++) {
+    // An import parses and measures one log: nothing of the round before stays alive.
+    messages = [];
+    measured = null;
     const ms = {} as Record<_Stage, number>;
     for (const stage of _stages) {
       const t0 = performance.now();

@@ -2,27 +2,56 @@
 
 const _pad = (n: number, w = 2) => String(Math.abs(n)).padStart(w, '0');
 
-/** "00" to "99": whole chat logs are written with this, so it avoids a pad per field. */
-const _twoDigits = Array.from({ length: 100 }, (_, i) => _pad(i));
-const _threeDigits = Array.from({ length: 1000 }, (_, i) => _pad(i, 3));
-
-/** The date part of a local ISO text, "YYYY-MM-DD" (years outside 0 to 9999 as ±YYYYYY); month from 1. */
-export function isoLocalDate(year: number, month: number, day: number): string {
-  const y = year >= 0 && year <= 9999 ? _pad(year, 4) : (year < 0 ? '-' : '+') + _pad(year, 6);
-  return `${y}-${_twoDigits[month]}-${_twoDigits[day]}`;
-}
-
-/** The time part of a local ISO text, "HH:mm:ss.SSS". */
-export function isoLocalTime(hour: number, minute: number, second: number, ms: number): string {
-  const t = _twoDigits;
-  return `${t[hour]}:${t[minute]}:${t[second]}.${_threeDigits[ms] ?? _pad(ms, 3)}`;
-}
-
 /** A local time as "YYYY-MM-DDTHH:mm:ss.SSS". */
 export function toIsoLocal(d: Date): string {
+  const y = d.getFullYear();
+  if (!(y >= 0 && y <= 9999)) return _isoLocalOutOfRange(d);
+  const mo = d.getMonth() + 1;
+  const day = d.getDate();
+  const h = d.getHours();
+  const mi = d.getMinutes();
+  const s = d.getSeconds();
+  const ms = d.getMilliseconds();
+  // Digit by digit into one flat string: whole chat logs are written with this.
+  const c = (n: number) => 48 + n;
+  return String.fromCharCode(
+    c(Math.floor(y / 1000)),
+    c(Math.floor(y / 100) % 10),
+    c(Math.floor(y / 10) % 10),
+    c(y % 10),
+    45,
+    c(Math.floor(mo / 10)),
+    c(mo % 10),
+    45,
+    c(Math.floor(day / 10)),
+    c(day % 10),
+    84,
+    c(Math.floor(h / 10)),
+    c(h % 10),
+    58,
+    c(Math.floor(mi / 10)),
+    c(mi % 10),
+    58,
+    c(Math.floor(s / 10)),
+    c(s % 10),
+    46,
+    c(Math.floor(ms / 100)),
+    c(Math.floor(ms / 10) % 10),
+    c(ms % 10),
+  );
+}
+
+/** "00" to "99". */
+const _twoDigits = Array.from({ length: 100 }, (_, i) => _pad(i));
+
+/** Years outside 0 to 9999 as ±YYYYYY; an invalid date as its fields give it. */
+function _isoLocalOutOfRange(d: Date): string {
+  const y = d.getFullYear();
+  const year = y >= 0 && y <= 9999 ? _pad(y, 4) : (y < 0 ? '-' : '+') + _pad(y, 6);
+  const t = _twoDigits;
   return (
-    `${isoLocalDate(d.getFullYear(), d.getMonth() + 1, d.getDate())}` +
-    `T${isoLocalTime(d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds())}`
+    `${year}-${t[d.getMonth() + 1]}-${t[d.getDate()]}` +
+    `T${t[d.getHours()]}:${t[d.getMinutes()]}:${t[d.getSeconds()]}.${_pad(d.getMilliseconds(), 3)}`
   );
 }
 

@@ -1,5 +1,3 @@
-import { isoLocalDate, isoLocalTime } from './date_time';
-
 const _hourMs = 3_600_000;
 const _dayMs = 24 * _hourMs;
 
@@ -26,7 +24,6 @@ export class LocalDayCache {
 
   // The plain day last met by an instant: [_start, _start + one day).
   private _start = NaN;
-  private _isoDate = '';
   private _fields = new Date(NaN);
 
   /**
@@ -45,24 +42,6 @@ export class LocalDayCache {
   hourOf(t: number): number {
     if (this._holds(t)) return Math.floor((t - this._start) / _hourMs);
     return this._fields.getHours();
-  }
-
-  /** `toIsoLocal(new Date(t))`: "YYYY-MM-DDTHH:mm:ss.SSS". */
-  isoLocal(t: number): string {
-    if (this._holds(t)) {
-      let r = t - this._start;
-      const h = Math.floor(r / _hourMs);
-      r -= h * _hourMs;
-      const mi = Math.floor(r / 60_000);
-      r -= mi * 60_000;
-      const s = Math.floor(r / 1000);
-      return this._isoDate + isoLocalTime(h, mi, s, r - s * 1000);
-    }
-    const d = this._fields;
-    return (
-      isoLocalDate(d.getFullYear(), d.getMonth() + 1, d.getDate()) +
-      `T${isoLocalTime(d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds())}`
-    );
   }
 
   private _ask(y: number, mo: number, d: number): void {
@@ -88,7 +67,6 @@ export class LocalDayCache {
       (((date.getHours() * 60 + date.getMinutes()) * 60 + date.getSeconds()) * 1000 + date.getMilliseconds());
     if (!_isPlainDay(start)) return false;
     this._start = start;
-    this._isoDate = `${isoLocalDate(date.getFullYear(), date.getMonth() + 1, date.getDate())}T`;
     return t >= start && t < start + _dayMs;
   }
 }

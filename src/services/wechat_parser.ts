@@ -1,5 +1,6 @@
 import type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
 import { LocalDayCache, localDateTime } from '../models/local_day_cache';
+import { isWhiteSpaceUnit } from '../models/white_space';
 import { AnyWordMatcher } from './any_word_matcher';
 
 export type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
@@ -78,22 +79,7 @@ function _isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
 }
 
-/** Whether a code unit is white space as `trim` and `\s` take it (line terminators and the byte-order mark included). */
-function _isSpace(c: number): boolean {
-  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
-  if (c < 0xa0) return false;
-  if (c > 0x3000) return c === 0xfeff;
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000
-  );
-}
+const _isSpace = isWhiteSpaceUnit;
 
 /** What "." in a pattern does not match: the line terminators. */
 function _isLineTerminator(c: number): boolean {
