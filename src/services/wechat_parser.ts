@@ -93,10 +93,6 @@ function _digitAt(text: string, i: number, end: number): number {
   return v >= 0 && v <= 9 ? v : -1;
 }
 
-function _wholeMinutes(from: Date, to: Date): number {
-  return Math.trunc((to.getTime() - from.getTime()) / 60000);
-}
-
 // What one code unit of a finished message's text may mean, for the one scan that decides it.
 /** A clean pattern may match here: "[", "@", "<", or the "h" of "http". */
 const _cleanStart = 1;
@@ -240,49 +236,76 @@ export class WechatParser {
     return result;
   }
 
-  /** The user's messages paired with the target's replies, best first, mutually dissimilar, at most `maxTurns`. */
+  /**
+   * The user's messages paired with the target's replies, best first, mutually dissimilar, at most
+   * `maxTurns`. Candidates are kept as message indices with their score; a turn's text is joined
+   * only when the selection comes to it.
+   */
   extractDialogueTurns(messages: readonly ParsedWechatMessage[], maxTurns: number): DialogueTurn[] {
-    let pending: ParsedWechatMessage | null = null;
-    let burst: string[] = [];
-    let lastReplyTime: Date | null = null;
-    const candidates: DialogueTurn[] = [];
+    // Per candidate: its user message and where its replies end in `replies`; a candidate's
+    // replies begin where the one before ends.
+    const users: number[] = [];
+    const ends: number[] = [];
+    const scores: number[] = [];
+    const replies: number[] = [];
+    let pending = -1;
+    let burstChars = 0;
+    let lastReplyTime = 0;
+    let begun = replies.length;
 
     const flushBurst = () => {
-      if (pending && burst.length > 0) {
-        candidates.push({ user: pending.content, assistant: burst.join(_replySeparator) });
-        burst = [];
-        pending = null;
-        lastReplyTime = null;
-      }
+      const count = replies.length - begun;
+      if (pending < 0 || count === 0) return;
+      // The joined replies' length counts the separators between them.
+      const assistantLength = burstChars + _replySeparator.length * (count - 1);
+      users.push(pending);
+      ends.push(replies.length);
+      scores.push(_score(messages[pending].content.length, assistantLength));
+      pending = -1;
+      burstChars = 0;
+      begun = replies.length;
     };
 
-    for (const m of messages) {
+    for (let i = 0; i < messages.length; i++) {
+      const m = messages[i];
       if (m.isUser) {
         flushBurst();
-        pending = m;
-      } else if (m.isTarget && pending) {
-        const gap = lastReplyTime ? _wholeMinutes(lastReplyTime, m.timestamp) : 0;
+        // A pending user message without replies is replaced.
+        pending = i;
+      } else if (m.isTarget && pending >= 0) {
+        const time = m.timestamp.getTime();
+        const gap = replies.length > begun ? Math.trunc((time - lastReplyTime) / 60000) : 0;
         if (gap > _maxReplyGapMinutes) {
           flushBurst();
         } else {
-          burst.push(m.content);
-          lastReplyTime = m.timestamp;
+          replies.push(i);
+          burstChars += m.content.length;
+          lastReplyTime = time;
         }
       }
     }
     flushBurst();
 
-    // Stable sort: among equal scores the earlier turn of the log comes first.
-    const scored = candidates.map((turn) => ({ turn, score: _score(turn) }));
-    scored.sort((a, b) => b.score - a.score);
-
+    // By score, highest first; among equal scores the earlier turn of the log first.
     const selected: DialogueTurn[] = [];
-    for (const { turn } of scored) {
-      if (selected.length >= maxTurns) break;
-      if (selected.some((s) => this._similarity(turn.assistant, s.assistant) > _maxSimilarity)) continue;
-      selected.push(turn);
+    for (let score = _maxScore; score >= 0 && selected.length < maxTurns; score--) {
+      for (let k = 0; k < users.length && selected.length < maxTurns; k++) {
+        if (scores[k] !== score) continue;
+        const from = k > 0 ? ends[k - 1] : 0;
+        let assistant = messages[replies[from]].content;
+        for (let r = from + 1; r < ends[k]; r++) assistant += _replySeparator + messages[replies[r]].content;
+        if (selected.some((s) => this._tooSimilar(assistant, s.assistant))) continue;
+        selected.push({ user: messages[users[k]].content, assistant });
+      }
     }
     return selected;
+  }
+
+  /** `_similarity` above the limit; no need to compare when the lengths alone keep it below. */
+  private _tooSimilar(a: string, b: string): boolean {
+    if (a === b) return true;
+    if (Math.min(a.length, b.length) / Math.max(a.length, b.length) <= _maxSimilarity) return false;
+    return this._similarity(a, b) > _maxSimilarity;
   }
 
   /** Sets the current date when `line` is a date line. */
@@ -653,13 +676,14 @@ export class WechatParser {
   }
 }
 
-function _score(turn: DialogueTurn): number {
-  const u = turn.user.length;
-  const a = turn.assistant.length;
+/** The points of a turn from the lengths of its "user" and "assistant" texts. */
+function _score(u: number, a: number): number {
   const userPoints = u > 60 ? 1 : u >= 5 ? 2 : 0;
   const replyPoints = a > 80 ? 1 : a >= 3 ? 2 : 0;
   return userPoints + replyPoints;
 }
+
+const _maxScore = 4;
 
 /**
  * Years for the month-and-day date lines, in log order: the last falls on or before `today`, and
