@@ -1,8 +1,11 @@
 import { test } from 'vitest';
 import { WechatParser, type ParsedWechatMessage } from '../../src/services/wechat_parser';
-import { WechatStatisticsEngine, type WechatAnalysisResultFields } from '../../src/services/wechat_statistics';
+import {
+  WechatStatisticsEngine,
+  type WechatAnalysisResultFields,
+} from '../../src/services/wechat_statistics';
 import { packWechatStatistics } from '../../src/services/wechat_statistics_protocol';
-import { medianMs, printFigures, type Figure } from '../report';
+import { printFigures, type Figure } from '../report';
 import { syntheticWechatLog } from '../wechat_synthetic_log';
 
 const _header = /^(\d{4}[-/]\d{1,2}[-/]\d{1,2}\s+\d{1,2}:\d{2}(?::\d{2})?)\s+(.+?)$/;
@@ -32,45 +35,63 @@ interface Run {
   peakHeapMb: number;
 }
 
-async function measure(count: number, runs: number): Promise<Run> {
+const _stages = ['floor', 'parse', 'turns', 'statistics', 'report', 'handOff'] as const;
+type _Stage = (typeof _stages)[number];
+
+const _median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Times every stage once per round, all stages in the same round one after another, so that the
+ * floor and the stages see the same machine; the first `warmUps` rounds are not counted. Each
+ * figure is the median over the counted rounds; the total is the median of the rounds' totals.
+ */
+function measure(count: number, warmUps: number, rounds: number): Run {
   const text = syntheticWechatLog(count);
   const parser = new WechatParser('阿杰', '小美');
   const engine = new WechatStatisticsEngine('小美', '阿杰');
   const inner = engine as unknown as _Engine;
   let peak = 0;
-  const sample = () => (peak = Math.max(peak, process.memoryUsage().heapUsed));
-
-  const floor = await medianMs(runs, () => floorPass(text));
   let messages: ParsedWechatMessage[] = [];
-  const parse = await medianMs(runs, () => {
-    messages = parser.parse(text);
-    sample();
-  });
-  const turns = await medianMs(runs, () => {
-    parser.extractDialogueTurns(messages, 20);
-    parser.extractDialogueTurns(messages, 60);
-    sample();
-  });
   let measured: _Measured | null = null;
-  const statistics = await medianMs(runs, () => {
-    measured = inner._measure(messages, 'temp', {});
-    sample();
-  });
-  const report = await medianMs(runs, () => {
-    inner._buildAnalysisReport(measured!.fields, messages, measured!.classes);
-    sample();
-  });
-  // What stays on the interface thread when the statistics run in a worker: packing and cloning.
-  const handOff = await medianMs(runs, () => structuredClone(packWechatStatistics('小美', '阿杰', messages, 'temp', {})));
+  const work: Record<_Stage, () => void> = {
+    floor: () => floorPass(text),
+    parse: () => (messages = parser.parse(text)),
+    turns: () => {
+      parser.extractDialogueTurns(messages, 20);
+      parser.extractDialogueTurns(messages, 60);
+    },
+    statistics: () => (measured = inner._measure(messages, 'temp', {})),
+    report: () => inner._buildAnalysisReport(measured!.fields, messages, measured!.classes),
+    // What stays on the interface thread when the statistics run in a worker: packing and cloning.
+    handOff: () => structuredClone(packWechatStatistics('小美', '阿杰', messages, 'temp', {})),
+  };
+  const times = Object.fromEntries(_stages.map((s) => [s, [] as number[]])) as Record<_Stage, number[]>;
+  const totals: number[] = [];
+  for (let round = 0; round < warmUps + rounds; round++) {
+    // An import parses and measures one log: nothing of the round before stays alive.
+    messages = [];
+    measured = null;
+    const ms = {} as Record<_Stage, number>;
+    for (const stage of _stages) {
+      const t0 = performance.now();
+      work[stage]();
+      ms[stage] = performance.now() - t0;
+      peak = Math.max(peak, process.memoryUsage().heapUsed);
+    }
+    if (round < warmUps) continue;
+    for (const stage of _stages) times[stage].push(ms[stage]);
+    totals.push(ms.parse + ms.turns + ms.statistics + ms.report);
+  }
+  const m = (stage: _Stage) => _median(times[stage]);
   return {
-    floor,
-    parse,
-    turns,
-    statistics,
-    report,
-    total: parse + turns + statistics + report,
+    floor: m('floor'),
+    parse: m('parse'),
+    turns: m('turns'),
+    statistics: m('statistics'),
+    report: m('report'),
+    total: _median(totals),
     messages: messages.length,
-    handOff,
+    handOff: m('handOff'),
     peakHeapMb: peak / 1024 / 1024,
   };
 }
@@ -86,10 +107,9 @@ const stageFigures = (r: Run): Figure[] => [
   { label: 'messages parsed', value: r.messages, unit: '' },
 ];
 
-test('chat-log import: parse, dialogue turns, statistics, report', async () => {
-  await measure(20_000, 3); // warm-up
-  const small = await measure(20_000, 7);
-  const large = await measure(200_000, 3);
+test('chat-log import: parse, dialogue turns, statistics, report', () => {
+  const small = measure(20_000, 5, 21);
+  const large = measure(200_000, 1, 5);
   const smallRatio = small.total / small.floor;
   const growth = large.total / small.total;
   printFigures('chat-log import, 20,000 messages', [

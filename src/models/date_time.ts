@@ -2,11 +2,50 @@
 
 const _pad = (n: number, w = 2) => String(Math.abs(n)).padStart(w, '0');
 
-/** "00" to "99": whole chat logs are written with this, so it avoids a pad per field. */
-const _twoDigits = Array.from({ length: 100 }, (_, i) => _pad(i));
-
 /** A local time as "YYYY-MM-DDTHH:mm:ss.SSS". */
 export function toIsoLocal(d: Date): string {
+  const y = d.getFullYear();
+  if (!(y >= 0 && y <= 9999)) return _isoLocalOutOfRange(d);
+  const mo = d.getMonth() + 1;
+  const day = d.getDate();
+  const h = d.getHours();
+  const mi = d.getMinutes();
+  const s = d.getSeconds();
+  const ms = d.getMilliseconds();
+  // Digit by digit into one flat string: whole chat logs are written with this.
+  const c = (n: number) => 48 + n;
+  return String.fromCharCode(
+    c(Math.floor(y / 1000)),
+    c(Math.floor(y / 100) % 10),
+    c(Math.floor(y / 10) % 10),
+    c(y % 10),
+    45,
+    c(Math.floor(mo / 10)),
+    c(mo % 10),
+    45,
+    c(Math.floor(day / 10)),
+    c(day % 10),
+    84,
+    c(Math.floor(h / 10)),
+    c(h % 10),
+    58,
+    c(Math.floor(mi / 10)),
+    c(mi % 10),
+    58,
+    c(Math.floor(s / 10)),
+    c(s % 10),
+    46,
+    c(Math.floor(ms / 100)),
+    c(Math.floor(ms / 10) % 10),
+    c(ms % 10),
+  );
+}
+
+/** "00" to "99". */
+const _twoDigits = Array.from({ length: 100 }, (_, i) => _pad(i));
+
+/** Years outside 0 to 9999 as ±YYYYYY; an invalid date as its fields give it. */
+function _isoLocalOutOfRange(d: Date): string {
   const y = d.getFullYear();
   const year = y >= 0 && y <= 9999 ? _pad(y, 4) : (y < 0 ? '-' : '+') + _pad(y, 6);
   const t = _twoDigits;

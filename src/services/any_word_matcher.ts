@@ -31,4 +31,18 @@ export class AnyWordMatcher {
     }
     return false;
   }
+
+  /** Whether one of the words begins at position `i` of `text` (the empty word begins everywhere). */
+  startsAt(text: string, i: number): boolean {
+    if (this._hasEmpty) return true;
+    const c = text.charCodeAt(i);
+    if (this._isFirst[c] === 0) return false;
+    for (const w of this._byFirst.get(c)!) if (text.startsWith(w, i)) return true;
+    return false;
+  }
+
+  /** Whether code unit `c` begins one of the words. */
+  begins(c: number): boolean {
+    return this._isFirst[c] === 1;
+  }
 }

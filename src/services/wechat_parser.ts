@@ -1,4 +1,6 @@
 import type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
+import { LocalDayCache, localDateTime } from '../models/local_day_cache';
+import { isWhiteSpaceUnit } from '../models/white_space';
 import { AnyWordMatcher } from './any_word_matcher';
 
 export type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
@@ -14,8 +16,6 @@ const _fullHeaderPattern = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})\s+(\d{1,2}):(\d{2
 const _timeHeaderPattern = /^(.+?)\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*$/;
 /** The longest trimmed date line, 「2024-01-05」. */
 const _maxDateLineLength = 10;
-/** Every clean pattern needs one of these. */
-const _mayNeedCleaning = /[[@<]|http/;
 
 const _systemSpeakers = ['微信团队', '系统消息', '文件传输助手'].map((s) => s.toLowerCase());
 
@@ -79,16 +79,49 @@ function _isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
 }
 
-/** A local date-time from calendar numbers; years below 100 are taken literally. */
-function _localDateTime(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date {
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  if (y >= 0 && y < 100) date.setFullYear(y, mo - 1, d);
-  return date;
+const _isSpace = isWhiteSpaceUnit;
+
+/** What "." in a pattern does not match: the line terminators. */
+function _isLineTerminator(c: number): boolean {
+  return c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
 }
 
-function _wholeMinutes(from: Date, to: Date): number {
-  return Math.trunc((to.getTime() - from.getTime()) / 60000);
+/** The digit value of the code unit at `i` below `end`, else −1. */
+function _digitAt(text: string, i: number, end: number): number {
+  if (i >= end) return -1;
+  const v = text.charCodeAt(i) - 48;
+  return v >= 0 && v <= 9 ? v : -1;
 }
+
+// What one code unit of a finished message's text may mean, for the one scan that decides it.
+/** A clean pattern may match here: "[", "@", "<", or the "h" of "http". */
+const _cleanStart = 1;
+/** A skip marker may begin here. */
+const _markerStart = 2;
+/** The Latin-only pattern allows this code unit. */
+const _latinUnit = 4;
+const _unitFlags = (() => {
+  const flags = new Uint8Array(0x10000);
+  for (let c = 0; c < 0x10000; c++) {
+    const latin =
+      (c >= 97 && c <= 122) ||
+      (c >= 65 && c <= 90) ||
+      (c >= 48 && c <= 57) ||
+      // . , ! ? ; : -
+      c === 46 ||
+      c === 44 ||
+      c === 33 ||
+      c === 63 ||
+      c === 59 ||
+      c === 58 ||
+      c === 45;
+    flags[c] =
+      (c === 0x5b || c === 0x40 || c === 0x3c || c === 0x68 ? _cleanStart : 0) |
+      (_skipMarkers.begins(c) ? _markerStart : 0) |
+      (latin || _isSpace(c) ? _latinUnit : 0);
+  }
+  return flags;
+})();
 
 /** A message being read, before cleaning. */
 interface _Draft {
@@ -96,6 +129,17 @@ interface _Draft {
   content: string;
   timestamp: Date;
 }
+
+/** A sender name met in the current parse, with what it is decided once. */
+interface _Speaker {
+  name: string;
+  /** Not empty and no system sender. */
+  accepted: boolean;
+  side: _Side;
+}
+
+/** How many recent senders are compared in place before their name is cut out of the line. */
+const _recentSpeakers = 4;
 
 /** Turns an exported WeChat chat log between the user and one contact into messages and dialogue turns. */
 export class WechatParser {
@@ -111,8 +155,27 @@ export class WechatParser {
   private _monthDayIndex = 0;
   /** Year × 10000 + month × 100 + day of `currentDate` as a full header wrote it; −1 when unknown. */
   private _currentDayKey = -1;
-  private _sides = new Map<string, _Side>();
   private _systemNames = new Map<string, boolean>();
+  private _speakers = new Map<string, _Speaker>();
+  private _recent: _Speaker[] = [];
+  private _days = new LocalDayCache();
+  /** `currentDate` as calendar numbers, for the `Date` they were read from. */
+  private _fieldsOf: Date | null = null;
+  private _currentY = 0;
+  private _currentMo = 0;
+  private _currentD = 0;
+
+  // The header line just read by `_headerAt`.
+  private _headSpeaker: _Speaker | null = null;
+  private _headContent = '';
+  private _headTime = 0;
+  // The numbers of the date and time last scanned.
+  private _y = 0;
+  private _mo = 0;
+  private _d = 0;
+  private _h = 0;
+  private _mi = 0;
+  private _s = 0;
 
   constructor(userName: string, targetName: string) {
     this.userName = userName;
@@ -123,75 +186,126 @@ export class WechatParser {
   parse(text: string): ParsedWechatMessage[] {
     this.currentDate = null;
     this._currentDayKey = -1;
-    this._sides = new Map();
     this._systemNames = new Map();
+    this._speakers = new Map();
+    this._recent = [];
+    this._fieldsOf = null;
     this._monthDayYears = _monthDayYears(text, new Date());
     this._monthDayIndex = 0;
     const result: ParsedWechatMessage[] = [];
-    let current: _Draft | null = null;
-    // The lines between line feeds, one at a time rather than as one array of them all.
-    for (let start = 0; start <= text.length;) {
+    // The message being read: its header, then its continuation lines as [start, end) pairs of `text`.
+    let speaker: _Speaker | null = null;
+    let head = '';
+    let time = 0;
+    const lines: number[] = [];
+    let lineEnds = 0;
+    const finish = () => {
+      let content = head;
+      for (let k = 0; k < lineEnds; k += 2) {
+        const line = text.slice(lines[k], lines[k + 1]);
+        // An empty header text adds only a leading line feed, which the trim removes again.
+        content = content.length === 0 ? line : `${content}\n${line}`;
+      }
+      this._maybeAddMessage(speaker!, content, time, result);
+    };
+    // The lines between line feeds, trimmed in place: only what a message keeps is cut out.
+    const n = text.length;
+    for (let start = 0; start <= n;) {
       let end = text.indexOf('\n', start);
-      if (end < 0) end = text.length;
-      const line = text.slice(start, end).trim();
+      if (end < 0) end = n;
+      let a = start;
+      let b = end;
       start = end + 1;
-      if (line.length === 0) continue;
-      if (this._tryParseDateOnly(line)) continue;
-      const header = this._tryParseLine(line);
-      if (header) {
-        if (current) this._maybeAddMessage(current, result);
-        current = header;
-      } else if (current) {
-        current.content += `\n${line}`;
+      while (a < b && _isSpace(text.charCodeAt(a))) a++;
+      if (a === b) continue;
+      while (_isSpace(text.charCodeAt(b - 1))) b--;
+      const firstDigit = _isDigit(text.charCodeAt(a));
+      if (firstDigit && b - a <= _maxDateLineLength && this._tryParseDateOnly(text.slice(a, b))) continue;
+      if ((firstDigit || _isDigit(text.charCodeAt(b - 1))) && this._headerAt(text, a, b, firstDigit)) {
+        if (speaker) finish();
+        speaker = this._headSpeaker;
+        head = this._headContent;
+        time = this._headTime;
+        lineEnds = 0;
+      } else if (speaker) {
+        lines[lineEnds++] = a;
+        lines[lineEnds++] = b;
       }
     }
-    if (current) this._maybeAddMessage(current, result);
+    if (speaker) finish();
     return result;
   }
 
-  /** The user's messages paired with the target's replies, best first, mutually dissimilar, at most `maxTurns`. */
+  /**
+   * The user's messages paired with the target's replies, best first, mutually dissimilar, at most
+   * `maxTurns`. Candidates are kept as message indices with their score; a turn's text is joined
+   * only when the selection comes to it.
+   */
   extractDialogueTurns(messages: readonly ParsedWechatMessage[], maxTurns: number): DialogueTurn[] {
-    let pending: ParsedWechatMessage | null = null;
-    let burst: string[] = [];
-    let lastReplyTime: Date | null = null;
-    const candidates: DialogueTurn[] = [];
+    // Per candidate: its user message and where its replies end in `replies`; a candidate's
+    // replies begin where the one before ends.
+    const users: number[] = [];
+    const ends: number[] = [];
+    const scores: number[] = [];
+    const replies: number[] = [];
+    let pending = -1;
+    let burstChars = 0;
+    let lastReplyTime = 0;
+    let begun = replies.length;
 
     const flushBurst = () => {
-      if (pending && burst.length > 0) {
-        candidates.push({ user: pending.content, assistant: burst.join(_replySeparator) });
-        burst = [];
-        pending = null;
-        lastReplyTime = null;
-      }
+      const count = replies.length - begun;
+      if (pending < 0 || count === 0) return;
+      // The joined replies' length counts the separators between them.
+      const assistantLength = burstChars + _replySeparator.length * (count - 1);
+      users.push(pending);
+      ends.push(replies.length);
+      scores.push(_score(messages[pending].content.length, assistantLength));
+      pending = -1;
+      burstChars = 0;
+      begun = replies.length;
     };
 
-    for (const m of messages) {
+    for (let i = 0; i < messages.length; i++) {
+      const m = messages[i];
       if (m.isUser) {
         flushBurst();
-        pending = m;
-      } else if (m.isTarget && pending) {
-        const gap = lastReplyTime ? _wholeMinutes(lastReplyTime, m.timestamp) : 0;
+        // A pending user message without replies is replaced.
+        pending = i;
+      } else if (m.isTarget && pending >= 0) {
+        const time = m.timestamp.getTime();
+        const gap = replies.length > begun ? Math.trunc((time - lastReplyTime) / 60000) : 0;
         if (gap > _maxReplyGapMinutes) {
           flushBurst();
         } else {
-          burst.push(m.content);
-          lastReplyTime = m.timestamp;
+          replies.push(i);
+          burstChars += m.content.length;
+          lastReplyTime = time;
         }
       }
     }
     flushBurst();
 
-    // Stable sort: among equal scores the earlier turn of the log comes first.
-    const scored = candidates.map((turn) => ({ turn, score: _score(turn) }));
-    scored.sort((a, b) => b.score - a.score);
-
+    // By score, highest first; among equal scores the earlier turn of the log first.
     const selected: DialogueTurn[] = [];
-    for (const { turn } of scored) {
-      if (selected.length >= maxTurns) break;
-      if (selected.some((s) => this._similarity(turn.assistant, s.assistant) > _maxSimilarity)) continue;
-      selected.push(turn);
+    for (let score = _maxScore; score >= 0 && selected.length < maxTurns; score--) {
+      for (let k = 0; k < users.length && selected.length < maxTurns; k++) {
+        if (scores[k] !== score) continue;
+        const from = k > 0 ? ends[k - 1] : 0;
+        let assistant = messages[replies[from]].content;
+        for (let r = from + 1; r < ends[k]; r++) assistant += _replySeparator + messages[replies[r]].content;
+        if (selected.some((s) => this._tooSimilar(assistant, s.assistant))) continue;
+        selected.push({ user: messages[users[k]].content, assistant });
+      }
     }
     return selected;
+  }
+
+  /** `_similarity` above the limit; no need to compare when the lengths alone keep it below. */
+  private _tooSimilar(a: string, b: string): boolean {
+    if (a === b) return true;
+    if (Math.min(a.length, b.length) / Math.max(a.length, b.length) <= _maxSimilarity) return false;
+    return this._similarity(a, b) > _maxSimilarity;
   }
 
   /** Sets the current date when `line` is a date line. */
@@ -199,18 +313,216 @@ export class WechatParser {
     if (line.length > _maxDateLineLength || !_isDigit(line.charCodeAt(0))) return false;
     const numeric = _numericDatePattern.exec(line);
     if (numeric) {
-      this.currentDate = _localDateTime(Number(numeric[1]), Number(numeric[2]), Number(numeric[3]));
+      this.currentDate = localDateTime(Number(numeric[1]), Number(numeric[2]), Number(numeric[3]));
       this._currentDayKey = -1;
       return true;
     }
     const monthDay = _monthDayPattern.exec(line);
     if (monthDay) {
       const year = this._monthDayYears[this._monthDayIndex++] ?? new Date().getFullYear();
-      this.currentDate = _localDateTime(year, Number(monthDay[1]), Number(monthDay[2]));
+      this.currentDate = localDateTime(year, Number(monthDay[1]), Number(monthDay[2]));
       this._currentDayKey = -1;
       return true;
     }
     return false;
+  }
+
+  /**
+   * Whether the trimmed line [a, b) of `text` is a header line naming an accepted sender; if so, its
+   * sender, text and time are in `_headSpeaker`, `_headContent` and `_headTime`. The common forms
+   * are read from the code units; a line the scan cannot settle goes to `_tryParseLine`.
+   */
+  private _headerAt(text: string, a: number, b: number, firstDigit: boolean): boolean {
+    if (firstDigit) {
+      const rest = this._scanFullHeader(text, a, b);
+      if (rest >= 0) {
+        let fullColon = -1;
+        let colon = -1;
+        for (let i = rest; i < b; i++) {
+          const c = text.charCodeAt(i);
+          if (c === 0xff1a) {
+            if (fullColon < 0) fullColon = i;
+          } else if (c === 58) {
+            if (colon < 0) colon = i;
+          } else if (_isLineTerminator(c)) {
+            return this._headerOfLine(text.slice(a, b));
+          }
+        }
+        const sep = fullColon > rest ? fullColon : colon > rest ? colon : -1;
+        let se = sep >= 0 ? sep : b;
+        while (se > rest && _isSpace(text.charCodeAt(se - 1))) se--;
+        if (se === rest) return false;
+        const speaker = this._speakerAt(text, rest, se);
+        if (!speaker.accepted) return false;
+        let cs = sep >= 0 ? sep + 1 : b;
+        while (cs < b && _isSpace(text.charCodeAt(cs))) cs++;
+        const y = this._y;
+        const mo = this._mo;
+        const d = this._d;
+        const h = this._h;
+        const mi = this._mi;
+        const s = this._s;
+        const time = this._days.epochOf(y, mo, d, h, mi, s);
+        this._setDateOf(time, y * 10000 + mo * 100 + d, h < 24 && mi < 60 && s < 60);
+        this._headSpeaker = speaker;
+        this._headContent = cs < b ? text.slice(cs, b) : '';
+        this._headTime = time;
+        return true;
+      }
+    }
+    if (!_isDigit(text.charCodeAt(b - 1))) return false;
+    // Time-only: the sender, white space, then "H:MM", "HH:MM", "H:MM:SS" or "HH:MM:SS" up to the end.
+    let w = b - 1;
+    while (w > a && !_isSpace(text.charCodeAt(w))) w--;
+    if (w === a || !this._scanTime(text, w + 1, b)) return false;
+    let se = w;
+    while (_isSpace(text.charCodeAt(se - 1))) se--;
+    for (let i = a; i < se; i++) if (_isLineTerminator(text.charCodeAt(i))) return false;
+    if (se - a > 30) return false;
+    const speaker = this._speakerAt(text, a, se);
+    if (!speaker.accepted) return false;
+    this._headSpeaker = speaker;
+    this._headContent = '';
+    this._headTime = this._timeOnCurrentDate(this._h, this._mi, this._s);
+    return true;
+  }
+
+  /** `_headerAt` through the patterns, for a line the scan leaves open. */
+  private _headerOfLine(line: string): boolean {
+    const draft = this._tryParseLine(line);
+    if (!draft) return false;
+    this._headSpeaker = this._speakerNamed(draft.speaker);
+    this._headContent = draft.content;
+    this._headTime = draft.timestamp.getTime();
+    return true;
+  }
+
+  /**
+   * Where the rest of the line begins when [a, b) starts as `_fullHeaderPattern` wants ("2024-01-05
+   * 21:03:07 " or "2024/1/5 9:03 "), its numbers in `_y` to `_s`; else −1. Each group of digits is
+   * followed by a mark that no digit is, so reading digits greedily is the only way to match.
+   */
+  private _scanFullHeader(text: string, a: number, b: number): number {
+    let i = a;
+    let y = 0;
+    for (let k = 0; k < 4; k++) {
+      const v = _digitAt(text, i++, b);
+      if (v < 0) return -1;
+      y = y * 10 + v;
+    }
+    let c = i < b ? text.charCodeAt(i++) : -1;
+    if (c !== 45 && c !== 47) return -1;
+    let v = _digitAt(text, i++, b);
+    if (v < 0) return -1;
+    let mo = v;
+    if ((v = _digitAt(text, i, b)) >= 0) {
+      mo = mo * 10 + v;
+      i++;
+    }
+    c = i < b ? text.charCodeAt(i++) : -1;
+    if (c !== 45 && c !== 47) return -1;
+    if ((v = _digitAt(text, i++, b)) < 0) return -1;
+    let d = v;
+    if ((v = _digitAt(text, i, b)) >= 0) {
+      d = d * 10 + v;
+      i++;
+    }
+    if (i >= b || !_isSpace(text.charCodeAt(i))) return -1;
+    while (i < b && _isSpace(text.charCodeAt(i))) i++;
+    if ((v = _digitAt(text, i++, b)) < 0) return -1;
+    let h = v;
+    if ((v = _digitAt(text, i, b)) >= 0) {
+      h = h * 10 + v;
+      i++;
+    }
+    if (i >= b || text.charCodeAt(i++) !== 58) return -1;
+    const m1 = _digitAt(text, i++, b);
+    const m2 = _digitAt(text, i++, b);
+    if (m1 < 0 || m2 < 0) return -1;
+    let s = 0;
+    if (i < b && text.charCodeAt(i) === 58) {
+      const s1 = _digitAt(text, i + 1, b);
+      const s2 = _digitAt(text, i + 2, b);
+      if (s1 < 0 || s2 < 0) return -1;
+      s = s1 * 10 + s2;
+      i += 3;
+    }
+    if (i >= b || !_isSpace(text.charCodeAt(i))) return -1;
+    while (i < b && _isSpace(text.charCodeAt(i))) i++;
+    if (i >= b) return -1;
+    this._y = y;
+    this._mo = mo;
+    this._d = d;
+    this._h = h;
+    this._mi = m1 * 10 + m2;
+    this._s = s;
+    return i;
+  }
+
+  /** Whether [a, b) is exactly "H:MM", "HH:MM", "H:MM:SS" or "HH:MM:SS"; its numbers in `_h`, `_mi`, `_s`. */
+  private _scanTime(text: string, a: number, b: number): boolean {
+    const len = b - a;
+    const seconds = len === 7 || len === 8;
+    if (!seconds && len !== 4 && len !== 5) return false;
+    const hourEnd = a + (len === 4 || len === 7 ? 1 : 2);
+    let h = 0;
+    for (let i = a; i < hourEnd; i++) {
+      const v = _digitAt(text, i, b);
+      if (v < 0) return false;
+      h = h * 10 + v;
+    }
+    if (text.charCodeAt(hourEnd) !== 58) return false;
+    const m1 = _digitAt(text, hourEnd + 1, b);
+    const m2 = _digitAt(text, hourEnd + 2, b);
+    if (m1 < 0 || m2 < 0) return false;
+    let s = 0;
+    if (seconds) {
+      if (text.charCodeAt(hourEnd + 3) !== 58) return false;
+      const s1 = _digitAt(text, hourEnd + 4, b);
+      const s2 = _digitAt(text, hourEnd + 5, b);
+      if (s1 < 0 || s2 < 0) return false;
+      s = s1 * 10 + s2;
+    }
+    this._h = h;
+    this._mi = m1 * 10 + m2;
+    this._s = s;
+    return true;
+  }
+
+  /** The sender named by [a, b) of `text`, without cutting the name out when it is a recent one. */
+  private _speakerAt(text: string, a: number, b: number): _Speaker {
+    const recent = this._recent;
+    for (let k = 0; k < recent.length; k++) {
+      const speaker = recent[k];
+      if (speaker.name.length === b - a && text.startsWith(speaker.name, a)) return speaker;
+    }
+    return this._speakerNamed(text.slice(a, b));
+  }
+
+  private _speakerNamed(name: string): _Speaker {
+    let speaker = this._speakers.get(name);
+    if (!speaker) {
+      const accepted = name.length > 0 && !this._isSystemSpeaker(name);
+      speaker = { name, accepted, side: accepted ? this._sideOf(name) : _Side.none };
+      this._speakers.set(name, speaker);
+    }
+    if (!this._recent.includes(speaker)) {
+      this._recent.unshift(speaker);
+      if (this._recent.length > _recentSpeakers) this._recent.pop();
+    }
+    return speaker;
+  }
+
+  /** Epoch milliseconds of that time of day on the current date, or on today while no date is in force. */
+  private _timeOnCurrentDate(h: number, mi: number, s: number): number {
+    const day = this.currentDate ?? new Date();
+    if (day !== this._fieldsOf) {
+      this._fieldsOf = day;
+      this._currentY = day.getFullYear();
+      this._currentMo = day.getMonth() + 1;
+      this._currentD = day.getDate();
+    }
+    return this._days.epochOf(this._currentY, this._currentMo, this._currentD, h, mi, s);
   }
 
   /** A new message when `line` is a header line naming an accepted sender. */
@@ -230,8 +542,8 @@ export class WechatParser {
         const h = +full[4];
         const mi = +full[5];
         const s = full[6] === undefined ? 0 : +full[6];
-        const timestamp = _localDateTime(y, mo, d, h, mi, s);
-        this._setDateOf(timestamp, y * 10000 + mo * 100 + d, h < 24 && mi < 60 && s < 60);
+        const timestamp = localDateTime(y, mo, d, h, mi, s);
+        this._setDateOf(timestamp.getTime(), y * 10000 + mo * 100 + d, h < 24 && mi < 60 && s < 60);
         return { speaker, content, timestamp };
       }
     }
@@ -245,19 +557,21 @@ export class WechatParser {
   }
 
   /**
-   * Makes the date of `timestamp` the current date. When the time of day is in range, that date is
-   * the header's own year, month and day (`dayKey`), and an unchanged day keeps its `Date`.
+   * Makes the date of `time` (epoch milliseconds) the current date. When the time of day is in
+   * range, that date is the header's own year, month and day (`dayKey`), and an unchanged day keeps
+   * its `Date`.
    */
-  private _setDateOf(timestamp: Date, dayKey: number, timeInRange: boolean): void {
+  private _setDateOf(time: number, dayKey: number, timeInRange: boolean): void {
     if (timeInRange && dayKey === this._currentDayKey && this.currentDate) return;
-    this.currentDate = _localDateTime(timestamp.getFullYear(), timestamp.getMonth() + 1, timestamp.getDate());
+    const t = new Date(time);
+    this.currentDate = localDateTime(t.getFullYear(), t.getMonth() + 1, t.getDate());
     this._currentDayKey = timeInRange ? dayKey : -1;
   }
 
   /** That time of day on the current date, or on today while no date is in force. */
   private _parseTime(h: number, mi: number, s: number): Date {
     const day = this.currentDate ?? new Date();
-    return _localDateTime(day.getFullYear(), day.getMonth() + 1, day.getDate(), h, mi, s);
+    return localDateTime(day.getFullYear(), day.getMonth() + 1, day.getDate(), h, mi, s);
   }
 
   private _isSystemSpeaker(name: string): boolean {
@@ -269,23 +583,50 @@ export class WechatParser {
     return known;
   }
 
-  private _maybeAddMessage(draft: _Draft, result: ParsedWechatMessage[]): void {
-    const content = this._cleanContent(draft.content);
-    if (this._shouldSkip(content)) return;
-    const side = this._sideOf(draft.speaker);
-    if (side === _Side.none) return;
+  /** Finishes a message: cleans its text and keeps it unless skipped or of no side. */
+  private _maybeAddMessage(
+    speaker: _Speaker,
+    content: string,
+    time: number,
+    result: ParsedWechatMessage[],
+  ): void {
+    if (speaker.side === _Side.none) return;
+    const text = this._keptText(content);
+    if (text === null) return;
     result.push({
-      speaker: draft.speaker,
-      content,
-      timestamp: draft.timestamp,
-      isTarget: side === _Side.target,
-      isUser: side === _Side.user,
+      speaker: speaker.name,
+      content: text,
+      timestamp: new Date(time),
+      isTarget: speaker.side === _Side.target,
+      isUser: speaker.side === _Side.user,
     });
+  }
+
+  /**
+   * The cleaned text of a finished message, or null when the skip test drops it. `content` is
+   * trimmed already (its lines were); a text that no clean pattern can touch is tested in the same
+   * scan that finds this out.
+   */
+  private _keptText(content: string): string | null {
+    let marker = false;
+    let latin = true;
+    for (let i = 0; i < content.length; i++) {
+      const c = content.charCodeAt(i);
+      const flags = _unitFlags[c];
+      if (flags === _latinUnit) continue;
+      if (flags & _cleanStart && (c !== 0x68 || content.startsWith('ttp', i + 1))) {
+        const text = this._cleanContent(content);
+        return this._shouldSkip(text) ? null : text;
+      }
+      if (flags & _markerStart && !marker) marker = _skipMarkers.startsAt(content, i);
+      if (!(flags & _latinUnit)) latin = false;
+    }
+    return content.length < 2 || marker || latin ? null : content;
   }
 
   private _cleanContent(text: string): string {
     let s = text;
-    if (_mayNeedCleaning.test(s)) for (const p of _contentCleanPatterns) s = s.replace(p, '');
+    for (const p of _contentCleanPatterns) s = s.replace(p, '');
     return s.trim();
   }
 
@@ -310,14 +651,6 @@ export class WechatParser {
    * it matches both, the one whose length is nearer its own (the target on a tie).
    */
   private _sideOf(speaker: string): _Side {
-    const known = this._sides.get(speaker);
-    if (known !== undefined) return known;
-    const side = this._decideSide(speaker);
-    this._sides.set(speaker, side);
-    return side;
-  }
-
-  private _decideSide(speaker: string): _Side {
     const s = speaker.trim().toLowerCase();
     const t = this.targetName.trim().toLowerCase();
     const u = this.userName.trim().toLowerCase();
@@ -343,13 +676,14 @@ export class WechatParser {
   }
 }
 
-function _score(turn: DialogueTurn): number {
-  const u = turn.user.length;
-  const a = turn.assistant.length;
+/** The points of a turn from the lengths of its "user" and "assistant" texts. */
+function _score(u: number, a: number): number {
   const userPoints = u > 60 ? 1 : u >= 5 ? 2 : 0;
   const replyPoints = a > 80 ? 1 : a >= 3 ? 2 : 0;
   return userPoints + replyPoints;
 }
+
+const _maxScore = 4;
 
 /**
  * Years for the month-and-day date lines, in log order: the last falls on or before `today`, and
@@ -359,12 +693,18 @@ function _monthDayYears(text: string, today: Date): number[] {
   const keys: number[] = [];
   // A month-and-day line holds "月"; look at the lines that do.
   for (let at = text.indexOf('月'); at >= 0;) {
-    const start = text.lastIndexOf('\n', at) + 1;
+    let start = text.lastIndexOf('\n', at) + 1;
     let end = text.indexOf('\n', at);
     if (end < 0) end = text.length;
-    const m = _monthDayPattern.exec(text.slice(start, end).trim());
-    if (m) keys.push(Number(m[1]) * 100 + Number(m[2]));
-    at = text.indexOf('月', end);
+    const next = end;
+    while (_isSpace(text.charCodeAt(start))) start++;
+    while (_isSpace(text.charCodeAt(end - 1))) end--;
+    // 「3月8日」 to 「12月31日」
+    if (end - start >= 4 && end - start <= 6) {
+      const m = _monthDayPattern.exec(text.slice(start, end));
+      if (m) keys.push(Number(m[1]) * 100 + Number(m[2]));
+    }
+    at = text.indexOf('月', next);
   }
   const years = new Array<number>(keys.length);
   if (keys.length === 0) return years;

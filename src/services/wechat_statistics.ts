@@ -1,8 +1,10 @@
 import { toIsoLocal } from '../models/date_time';
+import { LocalDayCache } from '../models/local_day_cache';
+import { isWhiteSpaceUnit } from '../models/white_space';
 import { AppException } from '../models/errors';
 import { toFixedHalfAway } from '../models/number_format';
 import { AnyWordMatcher } from './any_word_matcher';
-import { NgramCounts } from './ngram_counts';
+import { NgramCounts, ngramExcluded, ngramWanted } from './ngram_counts';
 import {
   parsedWechatMessageToJson,
   type DialogueTurn,
@@ -46,12 +48,6 @@ const _artifactWords = new AnyWordMatcher([
   '语音', '通话', '转文字', '表情', '图片', '视频', '文件', '链接', '撤回', '红包', '转账', '系统', '消息',
 ]);
 
-const _emojiPattern =
-  /\[[\u4e00-\u9fa5a-zA-Z]+\]|[\u{1F600}-\u{1F64F}]|[\u{1F300}-\u{1F5FF}]|[\u{1F680}-\u{1F6FF}]|[\u{2600}-\u{26FF}]|[\u{2700}-\u{27BF}]|[\u{1F900}-\u{1F9FF}]/gu;
-
-/** Every emoji match holds one of these code units (a bracket, a symbol, or a high surrogate). */
-const _mayHoldEmoji = /[[\u2600-\u27bf\ud83c-\ud83e]/;
-
 // prettier-ignore
 const _conflictWords = new AnyWordMatcher([
   '生气', '吵架', '分手', '算了', '随便', '不想说了', '烦', '烦死了', '不理你', '别找我', '不要了', '受够了',
@@ -90,12 +86,16 @@ const _reportTail = 80;
 const _fewSamplesBelow = 200;
 
 const _bracketMarks = /[[\]【】()]/;
+/** For the word count: CJK characters are wanted, brackets never part of a word. */
+const _wordUnits = (() => {
+  const units = new Uint8Array(0x10000);
+  units.fill(ngramWanted, 0x4e00, 0xa000);
+  for (const c of '[]【】()') units[c.charCodeAt(0)] = ngramExcluded;
+  return units;
+})();
 const _digitsOrSpace = /^[\s\d]+$/;
 const _cjk = /[\u4e00-\u9fff]/;
 const _oneRepeated = /^(.)\1+$/;
-const _openingCjk = /^[\u4e00-\u9fff]{2,6}/;
-const _openingPhrase = /^([^，。！？\s]{1,6})[，。！？\s]/;
-const _nicknamePattern = /^([\u4e00-\u9fffA-Za-z]{1,4})[，。！？~\s]/;
 const _latinWord = /^[a-zA-Z\d]+$/;
 
 const _pad2 = (n: number) => String(n).padStart(2, '0');
@@ -118,20 +118,98 @@ function _increment(counts: Map<string, number>, key: string): void {
 interface _Classes {
   words: [string, number][];
   emojis: [string, number][];
-  long: string[];
-  conflict: string[];
-  sweet: string[];
+  long: number;
+  conflict: number;
+  sweet: number;
+}
+
+/** Counts of gaps per reply-speed bucket, in bucket order. */
+type _Buckets = Int32Array;
+
+/** The bucket of a gap in whole minutes. */
+function _bucketOf(gap: number): number {
+  let i = 0;
+  while (gap > _speedBuckets[i][1]) i++;
+  return i;
 }
 
 /** Share texts of the buckets that hold any gap: 「62%5分钟内，38%超过3小时」. */
-function _bucketText(gaps: readonly number[]): string {
-  if (gaps.length === 0) return '数据不足';
-  const counts = _speedBuckets.map(() => 0);
-  for (const g of gaps) counts[_speedBuckets.findIndex(([, max]) => g <= max)]++;
-  return _speedBuckets
-    .map(([name], i) => (counts[i] > 0 ? `${_percent(counts[i] / gaps.length)}%${name}` : ''))
-    .filter((s) => s.length > 0)
-    .join('，');
+function _bucketText(counts: _Buckets): string {
+  let total = 0;
+  for (const n of counts) total += n;
+  if (total === 0) return '数据不足';
+  const parts: string[] = [];
+  _speedBuckets.forEach(([name], i) => {
+    if (counts[i] > 0) parts.push(`${_percent(counts[i] / total)}%${name}`);
+  });
+  return parts.join('，');
+}
+
+// Code units that the one scan of a target message looks out for.
+const _exclamation = 1;
+const _question = 2;
+const _ellipsis = 4;
+const _tilde = 8;
+/** A bracket, a symbol of the emoji blocks, or a high surrogate of one. */
+const _emojiUnit = 16;
+const _conflictStart = 32;
+const _sweetStart = 64;
+/** "." of a possible "...". */
+const _dot = 128;
+const _scanUnits = (() => {
+  const units = new Uint8Array(0x10000);
+  const mark = (chars: string, flag: number) => {
+    for (const c of chars) units[c.charCodeAt(0)] |= flag;
+  };
+  mark('！!', _exclamation);
+  mark('？?', _question);
+  mark('…', _ellipsis);
+  mark('~～', _tilde);
+  mark('.', _dot);
+  units[0x5b] |= _emojiUnit;
+  for (let c = 0x2600; c <= 0x27bf; c++) units[c] |= _emojiUnit;
+  for (let c = 0xd83c; c <= 0xd83e; c++) units[c] |= _emojiUnit;
+  for (let c = 0; c < 0x10000; c++) {
+    if (_conflictWords.begins(c)) units[c] |= _conflictStart;
+    if (_sweetWords.begins(c)) units[c] |= _sweetStart;
+  }
+  return units;
+})();
+
+function _isCjk(c: number): boolean {
+  return c >= 0x4e00 && c <= 0x9fff;
+}
+
+/** CJK ideographs and Latin letters: what a nickname for the user is made of. */
+function _isNicknameUnit(c: number): boolean {
+  return _isCjk(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+}
+
+/** ，。！？ */
+function _isClauseMark(c: number): boolean {
+  return c === 0xff0c || c === 0x3002 || c === 0xff01 || c === 0xff1f;
+}
+
+/** What the one pass over the messages gathers for the figures. */
+interface _Tally {
+  /** Gaps in whole minutes between consecutive target messages. */
+  targetGaps: Float64Array;
+  replySpeed: _Buckets;
+  replyToUserSpeed: _Buckets;
+  /** Target messages by local hour, and the hours in the order first seen. */
+  hourCounts: Int32Array;
+  hourOrder: number[];
+  lateNight: number;
+  starters: number;
+  openings: Map<string, number>;
+  /** Target messages of length 2 or more, and of those the ones with each mark. */
+  punctuated: number;
+  exclamations: number;
+  questions: number;
+  ellipses: number;
+  tildes: number;
+  nicknames: Map<string, number>;
+  exchanges: DialogueTurn[];
 }
 
 /** Measures a parsed chat log without any model and writes the analysis report. Pure and synchronous. */
@@ -156,68 +234,182 @@ export class WechatStatisticsEngine {
     return new WechatAnalysisResult(fields);
   }
 
-  /** Every figure but the report, and the whole classes and rankings that the report counts. */
+  /**
+   * Every figure but the report, and the whole classes and rankings that the report counts: one
+   * pass over the messages, one scan of each target message's text, local hours a day at a time.
+   */
   private _measure(
     messages: readonly ParsedWechatMessage[],
     personaId: string,
     passes: WechatPassMaps,
   ): { fields: WechatAnalysisResultFields; classes: _Classes } {
-    const t = messages.filter((m) => m.isTarget);
     const first = messages[0];
     const last = messages[messages.length - 1];
-
-    const lengths = t.map((m) => m.content.length);
-    const intervals: number[] = [];
-    for (let i = 1; i < t.length; i++) {
-      const gap = _wholeMinutes(t[i - 1], t[i]);
-      if (gap < _dayMinutes) intervals.push(gap);
+    let targets = 0;
+    let chars = 0;
+    for (const m of messages) {
+      if (!m.isTarget) continue;
+      targets++;
+      chars += m.content.length;
     }
-
+    const tally: _Tally = {
+      targetGaps: new Float64Array(Math.max(targets - 1, 0)),
+      replySpeed: new Int32Array(_speedBuckets.length),
+      replyToUserSpeed: new Int32Array(_speedBuckets.length),
+      hourCounts: new Int32Array(24),
+      hourOrder: [],
+      lateNight: 0,
+      starters: 0,
+      openings: new Map(),
+      punctuated: 0,
+      exclamations: 0,
+      questions: 0,
+      ellipses: 0,
+      tildes: 0,
+      nicknames: new Map(),
+      exchanges: [],
+    };
+    const texts: string[] = [];
+    const emojis = new Map<string, number>();
+    const days = new LocalDayCache();
     const long: string[] = [];
     const conflict: string[] = [];
     const sweet: string[] = [];
-    for (const m of t) {
-      if (m.content.length > _longLength) long.push(m.content);
-      if (_conflictWords.test(m.content)) conflict.push(m.content);
-      else if (_sweetWords.test(m.content)) sweet.push(m.content);
+    let longCount = 0;
+    let conflictCount = 0;
+    let sweetCount = 0;
+    let userMessages = 0;
+    let lengthSum = 0;
+    let minLength = 0;
+    let maxLength = 0;
+    let intervalSum = 0;
+    let intervals = 0;
+    let pending: ParsedWechatMessage | null = null;
+    let previousTarget: ParsedWechatMessage | null = null;
+    let seenTargets = 0;
+
+    for (let i = 0; i < messages.length; i++) {
+      const m = messages[i];
+      if (m.isUser) userMessages++;
+      // Exchanges: the last user message before a reply, with the first reply. Chunks of 10 that
+      // sort by size keep their order (only the last can be short), so the 8 kept are the first:
+      // no exchange after the 80th is ever shown.
+      if (m.isTarget && pending) {
+        if (tally.exchanges.length < _threadChunk * _threadChunks) {
+          tally.exchanges.push({ user: pending.content, assistant: m.content });
+        }
+        pending = null;
+      } else if (m.isUser) {
+        pending = m;
+      }
+      if (!m.isTarget) continue;
+
+      const before = i > 0 ? messages[i - 1] : null;
+      if (before?.isUser) {
+        const gap = _wholeMinutes(before, m);
+        if (gap > _newConversationMinutes) tally.starters++;
+        if (gap >= 0 && gap < _dayMinutes) tally.replyToUserSpeed[_bucketOf(gap)]++;
+        const phrase = this._extractOpeningPhrase(m.content.trim());
+        if (phrase !== null && !_stopWords.has(phrase)) _increment(tally.openings, phrase);
+      } else {
+        tally.starters++;
+      }
+      if (previousTarget) {
+        const gap = _wholeMinutes(previousTarget, m);
+        tally.targetGaps[seenTargets - 1] = gap;
+        if (gap < _dayMinutes) {
+          intervalSum += gap;
+          intervals++;
+        }
+        if (gap <= _dayMinutes) tally.replySpeed[_bucketOf(gap)]++;
+      }
+      previousTarget = m;
+      seenTargets++;
+
+      const hour = days.hourOf(m.timestamp.getTime());
+      if (tally.hourCounts[hour]++ === 0) tally.hourOrder.push(hour);
+      if (hour === 23 || hour < 5) tally.lateNight++;
+
+      const text = m.content;
+      const length = text.length;
+      lengthSum += length;
+      if (seenTargets === 1 || length < minLength) minLength = length;
+      if (length > maxLength) maxLength = length;
+      texts.push(text);
+
+      // One scan for the marks, the emoji and the first code units of the class words.
+      let seen = 0;
+      let isConflict = false;
+      let isSweet = false;
+      for (let k = 0; k < length; k++) {
+        const flags = _scanUnits[text.charCodeAt(k)];
+        if (flags === 0) continue;
+        seen |= flags;
+        if (flags & _dot && text.startsWith('...', k)) seen |= _ellipsis;
+        if (flags & _conflictStart && !isConflict) isConflict = _conflictWords.startsAt(text, k);
+        if (flags & _sweetStart && !isSweet) isSweet = _sweetWords.startsAt(text, k);
+      }
+      if (length > _longLength && longCount++ < _longSamples) long.push(text);
+      if (isConflict) {
+        if (conflictCount++ < _conflictSamples) conflict.push(text);
+      } else if (isSweet) {
+        if (sweetCount++ < _sweetSamples) sweet.push(text);
+      }
+      if (seen & _emojiUnit) _addEmojis(text, emojis);
+      if (length >= 2) {
+        tally.punctuated++;
+        if (seen & _exclamation) tally.exclamations++;
+        if (seen & _question) tally.questions++;
+        if (seen & _ellipsis) tally.ellipses++;
+        if (seen & _tilde) tally.tildes++;
+      }
+      const nickname = _nicknameIn(text.trim());
+      if (
+        nickname !== null &&
+        nickname.length > 1 &&
+        !_stopWords.has(nickname) &&
+        !_latinWord.test(nickname)
+      ) {
+        _increment(tally.nicknames, nickname);
+      }
     }
 
-    const words = this._countWords(t);
-    const emojis = this._countEmojis(t);
-
+    const grams = new NgramCounts(_wordUnits, chars);
+    grams.addPairs(texts);
+    const words = this._countWords(grams);
+    const emojiRanking = this._countEmojis(emojis);
     const fields: WechatAnalysisResultFields = {
       targetName: this.targetName,
       personaId,
       analyzedAt: toIsoLocal(new Date()),
       totalMessages: messages.length,
-      targetMessages: t.length,
-      userMessages: messages.reduce((n, m) => n + (m.isUser ? 1 : 0), 0),
-      targetRatio: t.length / messages.length,
+      targetMessages: targets,
+      userMessages,
+      targetRatio: targets / messages.length,
       timeRangeStart: this._dateStr(first.timestamp),
       timeRangeEnd: this._dateStr(last.timestamp),
       activeDays: Math.trunc((last.timestamp.getTime() - first.timestamp.getTime()) / 86_400_000) + 1,
-      avgLength: lengths.length > 0 ? lengths.reduce((a, b) => a + b, 0) / lengths.length : 0,
-      minLength: lengths.reduce((a, b) => Math.min(a, b), lengths[0] ?? 0),
-      maxLength: lengths.reduce((a, b) => Math.max(a, b), 0),
-      avgReplyIntervalMinutes:
-        intervals.length > 0 ? intervals.reduce((a, b) => a + b, 0) / intervals.length : 0,
-      mostActiveHour: _mostActiveHour(t),
+      avgLength: targets > 0 ? lengthSum / targets : 0,
+      minLength,
+      maxLength,
+      avgReplyIntervalMinutes: intervals > 0 ? intervalSum / intervals : 0,
+      mostActiveHour: _mostActiveHour(tally),
       topWords: words.slice(0, _topWordCount).map(([w, n]) => `${w}(${n})`),
-      topEmojis: emojis.slice(0, _topEmojiCount).map(([e, n]) => `${e}(${n})`),
-      positiveRatio: t.length > 0 ? sweet.length / t.length : 0,
-      negativeRatio: t.length > 0 ? conflict.length / t.length : 0,
-      replySpeedProfile: this._calcReplySpeed(t),
-      burstPattern: this._calcBurstPattern(t),
-      initiationRatio: this._calcInitiationRatio(messages, t.length),
-      lateNightRatio: this._calcLateNightRatio(t),
-      topOpeningWords: this._calcTopOpenings(messages),
-      punctuationHabits: this._calcPunctuationHabits(t),
-      nicknameForUser: this._calcNicknameForUser(t),
-      replyToUserSpeed: this._calcReplyToUserSpeed(messages),
-      longMessageSamples: long.slice(0, _longSamples),
-      conflictMessageSamples: conflict.slice(0, _conflictSamples),
-      sweetMessageSamples: sweet.slice(0, _sweetSamples),
-      conversationThreads: this._extractConversationThreads(messages),
+      topEmojis: emojiRanking.slice(0, _topEmojiCount).map(([e, n]) => `${e}(${n})`),
+      positiveRatio: targets > 0 ? sweetCount / targets : 0,
+      negativeRatio: targets > 0 ? conflictCount / targets : 0,
+      replySpeedProfile: this._calcReplySpeed(tally, targets),
+      burstPattern: this._calcBurstPattern(tally.targetGaps),
+      initiationRatio: this._calcInitiationRatio(tally, targets),
+      lateNightRatio: this._calcLateNightRatio(tally, targets),
+      topOpeningWords: this._calcTopOpenings(tally),
+      punctuationHabits: this._calcPunctuationHabits(tally),
+      nicknameForUser: this._calcNicknameForUser(tally),
+      replyToUserSpeed: _bucketText(tally.replyToUserSpeed),
+      longMessageSamples: long,
+      conflictMessageSamples: conflict,
+      sweetMessageSamples: sweet,
+      conversationThreads: this._extractConversationThreads(tally.exchanges),
       pass1Style: passes.pass1 ?? {},
       pass2Emotion: passes.pass2 ?? {},
       pass3Conflict: passes.pass3 ?? {},
@@ -226,25 +418,34 @@ export class WechatStatisticsEngine {
       rawMessagesJson: _rawMessagesJson(messages),
       fullAnalysisReport: '',
     };
-    return { fields, classes: { words, emojis, long, conflict, sweet } };
+    const classes = {
+      words,
+      emojis: emojiRanking,
+      long: longCount,
+      conflict: conflictCount,
+      sweet: sweetCount,
+    };
+    return { fields, classes };
   }
 
   /**
    * Frequent words of 2 to 4 code units, after the filters and with subsumed fragments merged: the
-   * first `_topWordCount` kept entries, which is all that is ever shown.
+   * first `_topWordCount` kept entries, which is all that is ever shown. Only substrings with a
+   * CJK character and no bracket can be words, so no others are counted. `grams` holds the pairs
+   * of the target messages (`addPairs`); then, for a count that a few hundred pairs reach, the longer substrings that can reach
+   * it: the entries that reach it are exact and rank as they rank among all entries, so when
+   * enough of them are kept they are the answer, and otherwise a lower count is tried.
    */
-  private _countWords(t: readonly ParsedWechatMessage[]): [string, number][] {
-    const grams = new NgramCounts();
-    for (const m of t) grams.addAll(m.content);
-    let order = _rankedEntries(grams, 2);
-    // Most entries seen twice are never reached: rank the frequent ones first and the rest only if needed.
-    const threshold = _countThreshold(grams, order, 4 * 1024);
-    if (threshold > 2) {
-      const top = this._mergeSubsumed(grams, _rankedEntries(grams, threshold, order));
+  private _countWords(grams: NgramCounts): [string, number][] {
+    for (const wanted of [256, 4096]) {
+      const threshold = _countThreshold(grams, wanted);
+      if (threshold <= 2) break;
+      grams.addLongerReaching(threshold);
+      const top = this._mergeSubsumed(grams, _rankedEntries(grams, threshold));
       if (top.length >= _topWordCount) return top;
     }
-    order = _sortRanks(order);
-    return this._mergeSubsumed(grams, order);
+    grams.addLongerReaching(2);
+    return this._mergeSubsumed(grams, _rankedEntries(grams, 2));
   }
 
   private _wordFilter(w: string): boolean {
@@ -288,46 +489,24 @@ export class WechatStatisticsEngine {
     return kept;
   }
 
-  private _countEmojis(t: readonly ParsedWechatMessage[]): [string, number][] {
-    const counts = new Map<string, number>();
-    for (const m of t) {
-      if (!_mayHoldEmoji.test(m.content)) continue;
-      for (const match of m.content.matchAll(_emojiPattern)) _increment(counts, match[0]);
-    }
+  private _countEmojis(counts: Map<string, number>): [string, number][] {
     for (const [e, n] of counts) if (n < 2) counts.delete(e);
     return _byCount(counts);
   }
 
-  private _calcReplySpeed(t: readonly ParsedWechatMessage[]): string {
-    if (t.length < 2) return '数据不足';
-    const gaps: number[] = [];
-    for (let i = 1; i < t.length; i++) {
-      const gap = _wholeMinutes(t[i - 1], t[i]);
-      if (gap <= _dayMinutes) gaps.push(gap);
-    }
-    return _bucketText(gaps);
+  private _calcReplySpeed(tally: _Tally, targets: number): string {
+    return targets < 2 ? '数据不足' : _bucketText(tally.replySpeed);
   }
 
-  private _calcReplyToUserSpeed(messages: readonly ParsedWechatMessage[]): string {
-    const gaps: number[] = [];
-    for (let i = 1; i < messages.length; i++) {
-      if (!messages[i].isTarget || !messages[i - 1].isUser) continue;
-      const gap = _wholeMinutes(messages[i - 1], messages[i]);
-      if (gap >= 0 && gap < _dayMinutes) gaps.push(gap);
-    }
-    return _bucketText(gaps);
-  }
-
-  private _calcBurstPattern(t: readonly ParsedWechatMessage[]): string {
-    if (t.length < 3) return '数据不足';
+  /** Windows of three consecutive target messages over the gaps between them. */
+  private _calcBurstPattern(gaps: Float64Array): string {
+    const windows = gaps.length - 1;
+    if (windows < 1) return '数据不足';
     let bursts = 0;
     let others = 0;
     let i = 0;
-    while (i < t.length - 2) {
-      if (
-        _wholeMinutes(t[i], t[i + 1]) <= _burstGapMinutes &&
-        _wholeMinutes(t[i + 1], t[i + 2]) <= _burstGapMinutes
-      ) {
+    while (i < windows) {
+      if (gaps[i] <= _burstGapMinutes && gaps[i + 1] <= _burstGapMinutes) {
         bursts++;
         i += 3;
       } else {
@@ -338,69 +517,53 @@ export class WechatStatisticsEngine {
     return `${_percent(bursts / (bursts + others))}%的消息以2-4条连发`;
   }
 
-  private _calcInitiationRatio(messages: readonly ParsedWechatMessage[], targetCount: number): number {
-    if (targetCount === 0) return 0.5;
-    let starters = 0;
-    for (let i = 0; i < messages.length; i++) {
-      const m = messages[i];
-      if (!m.isTarget) continue;
-      const before = i > 0 ? messages[i - 1] : null;
-      if (!before || !before.isUser || _wholeMinutes(before, m) > _newConversationMinutes) starters++;
-    }
-    return starters / targetCount;
+  private _calcInitiationRatio(tally: _Tally, targets: number): number {
+    return targets === 0 ? 0.5 : tally.starters / targets;
   }
 
-  private _calcLateNightRatio(t: readonly ParsedWechatMessage[]): number {
-    if (t.length === 0) return 0;
-    let late = 0;
-    for (const m of t) {
-      const h = m.timestamp.getHours();
-      if (h === 23 || h < 5) late++;
-    }
-    return late / t.length;
+  private _calcLateNightRatio(tally: _Tally, targets: number): number {
+    return targets === 0 ? 0 : tally.lateNight / targets;
   }
 
-  private _calcTopOpenings(messages: readonly ParsedWechatMessage[]): string[] {
-    const counts = new Map<string, number>();
-    for (let i = 1; i < messages.length; i++) {
-      if (!messages[i].isTarget || !messages[i - 1].isUser) continue;
-      const phrase = this._extractOpeningPhrase(messages[i].content.trim());
-      if (phrase && !_stopWords.has(phrase)) _increment(counts, phrase);
-    }
-    return _byCount(counts)
+  private _calcTopOpenings(tally: _Tally): string[] {
+    return _byCount(tally.openings)
       .slice(0, _topOpeningCount)
       .map(([p, n]) => `${p}(${n})`);
   }
 
+  /**
+   * The match of "^[\u4e00-\u9fff]{2,6}" (the leading 2 to 6 CJK characters, as many as there
+   * are); else group 1 of "^([^，。！？\s]{1,6})[，。！？\s]"; else none.
+   */
   private _extractOpeningPhrase(text: string): string | null {
-    const cjk = _openingCjk.exec(text);
-    if (cjk) return cjk[0];
-    return _openingPhrase.exec(text)?.[1] ?? null;
+    let cjk = 0;
+    while (cjk < 6 && cjk < text.length && _isCjk(text.charCodeAt(cjk))) cjk++;
+    if (cjk >= 2) return text.slice(0, cjk);
+    let run = 0;
+    while (run < 7 && run < text.length) {
+      const c = text.charCodeAt(run);
+      if (_isClauseMark(c) || isWhiteSpaceUnit(c)) break;
+      run++;
+    }
+    return run >= 1 && run <= 6 && run < text.length ? text.slice(0, run) : null;
   }
 
-  private _calcPunctuationHabits(t: readonly ParsedWechatMessage[]): string {
-    const looked = t.filter((m) => m.content.length >= 2).map((m) => m.content);
-    if (looked.length === 0) return '无明显特征';
-    const share = (test: (s: string) => boolean) => looked.filter(test).length / looked.length;
+  private _calcPunctuationHabits(tally: _Tally): string {
+    const looked = tally.punctuated;
+    if (looked === 0) return '无明显特征';
     const labels: string[] = [];
-    if (share((s) => s.includes('！') || s.includes('!')) > 0.15) labels.push('常用感叹号');
-    if (share((s) => s.includes('？') || s.includes('?')) > 0.15) labels.push('常用问号');
-    if (share((s) => s.includes('…') || s.includes('...')) > 0.1) labels.push('常用省略号');
-    if (share((s) => s.includes('~') || s.includes('～')) > 0.1) labels.push('常用波浪号');
+    if (tally.exclamations / looked > 0.15) labels.push('常用感叹号');
+    if (tally.questions / looked > 0.15) labels.push('常用问号');
+    if (tally.ellipses / looked > 0.1) labels.push('常用省略号');
+    if (tally.tildes / looked > 0.1) labels.push('常用波浪号');
     return labels.length > 0 ? labels.join('，') : '标点使用克制';
   }
 
-  private _calcNicknameForUser(t: readonly ParsedWechatMessage[]): string {
+  private _calcNicknameForUser(tally: _Tally): string {
     // Map order is first-seen order, so ">=" lets the word first seen later win a tie.
-    const counts = new Map<string, number>();
-    for (const m of t) {
-      const word = _nicknamePattern.exec(m.content.trim())?.[1];
-      if (!word || word.length === 1 || _stopWords.has(word) || _latinWord.test(word)) continue;
-      _increment(counts, word);
-    }
     let best = '';
     let bestCount = 0;
-    for (const [word, n] of counts) {
+    for (const [word, n] of tally.nicknames) {
       if (n >= bestCount) {
         best = word;
         bestCount = n;
@@ -409,17 +572,8 @@ export class WechatStatisticsEngine {
     return bestCount >= 3 ? best : '';
   }
 
-  private _extractConversationThreads(messages: readonly ParsedWechatMessage[]): DialogueTurn[][] {
-    const exchanges: DialogueTurn[] = [];
-    let pending: ParsedWechatMessage | null = null;
-    for (const m of messages) {
-      if (m.isTarget && pending) {
-        exchanges.push({ user: pending.content, assistant: m.content });
-        pending = null;
-      } else if (m.isUser) {
-        pending = m;
-      }
-    }
+  /** The exchanges in chunks of 10, the largest 8 chunks, larger first. */
+  private _extractConversationThreads(exchanges: DialogueTurn[]): DialogueTurn[][] {
     const chunks: DialogueTurn[][] = [];
     for (let i = 0; i < exchanges.length; i += _threadChunk)
       chunks.push(exchanges.slice(i, i + _threadChunk));
@@ -469,9 +623,9 @@ export class WechatStatisticsEngine {
     out.push(
       '',
       '## 消息分类',
-      `- 长消息（>50字，权重最高，最能体现真实想法）：${classes.long.length} 条`,
-      `- 冲突/情绪消息（最暴露真实性格）：${classes.conflict.length} 条`,
-      `- 甜蜜/亲密消息：${classes.sweet.length} 条`,
+      `- 长消息（>50字，权重最高，最能体现真实想法）：${classes.long} 条`,
+      `- 冲突/情绪消息（最暴露真实性格）：${classes.conflict} 条`,
+      `- 甜蜜/亲密消息：${classes.sweet} 条`,
       '',
     );
     const samples = (heading: string, texts: readonly string[]) => {
@@ -500,23 +654,87 @@ export class WechatStatisticsEngine {
   }
 }
 
-/** The busiest hour of the target's messages as a two-hour window; a later-seen hour wins a tie. */
-function _mostActiveHour(t: readonly ParsedWechatMessage[]): string {
-  if (t.length === 0) return '未知';
-  const counts = new Map<number, number>();
-  for (const m of t) {
-    const h = m.timestamp.getHours();
-    counts.set(h, (counts.get(h) ?? 0) + 1);
+/** Whether a code point lies in one of the emoji blocks that are counted. */
+function _isEmojiPoint(cp: number): boolean {
+  return (
+    (cp >= 0x1f600 && cp <= 0x1f64f) ||
+    (cp >= 0x1f300 && cp <= 0x1f5ff) ||
+    (cp >= 0x1f680 && cp <= 0x1f6ff) ||
+    (cp >= 0x2600 && cp <= 0x27bf) ||
+    (cp >= 0x1f900 && cp <= 0x1f9ff)
+  );
+}
+
+/** A sticker name's code units: "[\u4e00-\u9fa5a-zA-Z]". */
+function _isStickerUnit(c: number): boolean {
+  return (c >= 0x4e00 && c <= 0x9fa5) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+}
+
+/** The text of each emoji code point met, made once. */
+const _emojiTexts = new Map<number, string>();
+
+/**
+ * Counts into `counts` every match in `text` of the emoji pattern, as `matchAll` finds them:
+ * "\[[\u4e00-\u9fa5a-zA-Z]+\]|[\u{1F600}-\u{1F64F}]|[\u{1F300}-\u{1F5FF}]|[\u{1F680}-\u{1F6FF}]|
+ * [\u{2600}-\u{26FF}]|[\u{2700}-\u{27BF}]|[\u{1F900}-\u{1F9FF}]" with code points: from left to right
+ * a code point at a time, a bracketed sticker name before a single emoji.
+ */
+function _addEmojis(text: string, counts: Map<string, number>): void {
+  const n = text.length;
+  for (let i = 0; i < n;) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5b) {
+      let j = i + 1;
+      while (j < n && _isStickerUnit(text.charCodeAt(j))) j++;
+      if (j > i + 1 && j < n && text.charCodeAt(j) === 0x5d) {
+        _increment(counts, text.slice(i, j + 1));
+        i = j + 1;
+        continue;
+      }
+    }
+    let cp = c;
+    let width = 1;
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        cp = (c - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+        width = 2;
+      }
+    }
+    if (_isEmojiPoint(cp)) {
+      let emoji = _emojiTexts.get(cp);
+      if (emoji === undefined) _emojiTexts.set(cp, (emoji = String.fromCodePoint(cp)));
+      _increment(counts, emoji);
+    }
+    i += width;
   }
+}
+
+/** The busiest hour of the target's messages as a two-hour window; a later-seen hour wins a tie. */
+function _mostActiveHour(tally: _Tally): string {
+  if (tally.hourOrder.length === 0) return '未知';
   let best = 0;
   let bestCount = 0;
-  for (const [h, n] of counts) {
+  for (const h of tally.hourOrder) {
+    const n = tally.hourCounts[h];
     if (n >= bestCount) {
       best = h;
       bestCount = n;
     }
   }
   return `${_pad2(best)}:00~${_pad2((best + 2) % 24)}:00`;
+}
+
+/**
+ * Group 1 of "^([\u4e00-\u9fffA-Za-z]{1,4})[，。！？~\s]": up to four leading CJK characters or
+ * Latin letters followed by one of ，。！？~ or white space, what the target may call the user.
+ */
+function _nicknameIn(text: string): string | null {
+  let run = 0;
+  while (run < 4 && run < text.length && _isNicknameUnit(text.charCodeAt(run))) run++;
+  if (run === 0 || run >= text.length) return null;
+  const c = text.charCodeAt(run);
+  return _isClauseMark(c) || c === 0x7e || isWhiteSpaceUnit(c) ? text.slice(0, run) : null;
 }
 
 function _rawMessagesJson(messages: readonly ParsedWechatMessage[]): string {
@@ -528,34 +746,25 @@ const _rankIndexSpan = 2 ** 28;
 const _rankCountCap = 2 ** 22 - 1;
 
 /**
- * One number per entry with at least `minCount` occurrences whose ascending order is count
- * descending, then length descending, then first seen: ((cap − count) × 4 + 4 − length) × 2^28 + index.
- * Unsorted unless `from` is given, whose ranks are then filtered and sorted.
+ * The ranks of the wanted entries with at least `minCount` occurrences, sorted: ascending order is
+ * count descending, then length descending, then first seen; a rank is
+ * ((cap − count) × 4 + 4 − length) × 2^28 + index.
  */
-function _rankedEntries(grams: NgramCounts, minCount: number, from?: Float64Array): Float64Array {
-  if (from) {
-    const maxRank = (_rankCountCap - minCount + 1) * 4 * _rankIndexSpan;
-    return _sortRanks(from.filter((r) => r < maxRank));
-  }
+function _rankedEntries(grams: NgramCounts, minCount: number): Float64Array {
   const ranks: number[] = [];
   for (let i = 0; i < grams.size; i++) {
     const n = grams.count(i);
-    if (n < minCount) continue;
+    if (n < minCount || !grams.wanted(i)) continue;
     ranks.push(((_rankCountCap - Math.min(n, _rankCountCap)) * 4 + 4 - grams.length(i)) * _rankIndexSpan + i);
   }
-  return Float64Array.from(ranks);
+  return Float64Array.from(ranks).sort();
 }
 
-function _sortRanks(ranks: Float64Array): Float64Array {
-  return ranks.sort();
-}
-
-/** The lowest count that at least `wanted` of the ranked entries reach (2 when there are few). */
-function _countThreshold(grams: NgramCounts, ranks: Float64Array, wanted: number): number {
-  if (ranks.length <= wanted) return 2;
+/** The lowest count above 2 that at least `wanted` wanted entries reach, else 2. */
+function _countThreshold(grams: NgramCounts, wanted: number): number {
   const cap = 1 << 16;
   const histogram = new Int32Array(cap + 1);
-  for (const rank of ranks) histogram[Math.min(grams.count(rank % _rankIndexSpan), cap)]++;
+  for (let i = 0; i < grams.size; i++) if (grams.wanted(i)) histogram[Math.min(grams.count(i), cap)]++;
   let seen = 0;
   for (let c = cap; c > 2; c--) {
     seen += histogram[c];

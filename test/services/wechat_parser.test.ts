@@ -133,6 +133,38 @@ describe('WechatParser.parse line kinds', () => {
   });
 });
 
+describe('WechatParser white space in header lines', () => {
+  it.each([
+    [
+      'ideographic spaces and tabs around the time',
+      '2024-01-05\u300021:03\t小明：在吗',
+      [['小明', '在吗', '2024-01-05 21:03:00']],
+    ],
+    [
+      'a no-break space before the time',
+      '2024-01-05\n小明\u00a021:05\n到家了',
+      [['小明', '到家了', '2024-01-05 21:05:00']],
+    ],
+    [
+      'a carriage return inside the rest makes the line text',
+      '2024-01-05 09:00 小明：早呀\n2024-01-05 10:00 小明：在\r吗',
+      [['小明', '早呀\n2024-01-05 10:00 小明：在\r吗', '2024-01-05 09:00:00']],
+    ],
+    [
+      'a line separator in the sender of a time-only header makes the line text',
+      '2024-01-05 09:00 小明：早呀\n小\u2028明 10:00',
+      [['小明', '早呀\n小\u2028明 10:00', '2024-01-05 09:00:00']],
+    ],
+    [
+      'an hour out of range rolls over to the next day',
+      '2024-01-05 25:10 小明：还没睡',
+      [['小明', '还没睡', '2024-01-06 01:10:00']],
+    ],
+  ])('%s', (_, text, expected) => {
+    expect(brief(parse(text))).toEqual(expected);
+  });
+});
+
 describe('WechatParser content cleaning and skipping', () => {
   it.each([
     ['[图片]', null],

@@ -288,6 +288,43 @@ describe('WechatStatisticsEngine.analyze', () => {
     expect(r.fullAnalysisReport).toContain('## 高频 Emoji/表情 Top 10\n1. 😂 — 2 次\n2. [捂脸] — 2 次\n\n');
   });
 
+  const emojiPattern =
+    /\[[\u4e00-\u9fa5a-zA-Z]+\]|[\u{1F600}-\u{1F64F}]|[\u{1F300}-\u{1F5FF}]|[\u{1F680}-\u{1F6FF}]|[\u{2600}-\u{26FF}]|[\u{2700}-\u{27BF}]|[\u{1F900}-\u{1F9FF}]/gu;
+  const points = (...cps: number[]) => cps.map((cp) => String.fromCodePoint(cp));
+
+  it.each([
+    [
+      'edges of the blocks above the basic plane',
+      points(0x1f2ff, 0x1f300, 0x1f5ff, 0x1f600, 0x1f64f, 0x1f650),
+    ],
+    [
+      'more edges above the basic plane',
+      points(0x1f67f, 0x1f680, 0x1f6ff, 0x1f700, 0x1f8ff, 0x1f900, 0x1f9ff, 0x1fa00),
+    ],
+    ['edges of the symbol blocks', points(0x25ff, 0x2600, 0x26ff, 0x2700, 0x27bf, 0x27c0)],
+    ['stickers', ['[捂脸]', '[ok]', '[]', '[\u9fa5]', '[\u9fa6]', '[[旺柴]]', '[😂]', '[', '好]']],
+    ['lone and paired surrogates', ['\ud83d', '\ude02', '😂', '\ud83d\ud83d', 'a', '\ude02\ud83d']],
+  ])("counts the emoji pattern's matches: %s", (_, pieces) => {
+    let a = pieces.length;
+    const rand = () => (a = (Math.imul(a, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const contents = Array.from({ length: 300 }, () =>
+      Array.from(
+        { length: 1 + Math.floor(rand() * 5) },
+        () => pieces[Math.floor(rand() * pieces.length)],
+      ).join(''),
+    );
+    const counts = new Map<string, number>();
+    for (const c of contents)
+      for (const [m] of c.matchAll(emojiPattern)) counts.set(m, (counts.get(m) ?? 0) + 1);
+    const plain = [...counts]
+      .filter(([, n]) => n >= 2)
+      .sort((x, y) => y[1] - x[1])
+      .map(([e, n]) => `${e}(${n})`);
+    expect(plain.length).toBeGreaterThan(0);
+    expect(plain.length).toBeLessThanOrEqual(10);
+    expect(analyze(contents.map((c) => msg('t', c))).topEmojis).toEqual(plain);
+  });
+
   it('finds the openings of replies to the user', () => {
     const pairs = [
       '好的呀，知道了',
