@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Box } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
 import { useRead, useWatch } from '../app_scope';
 import { ChatRouteArgs } from '../models/chat_route_args';
 import type { ChatMessage, Conversation } from '../providers/chat_provider';
@@ -10,6 +11,7 @@ import { useKeyboardInset } from '../platform/keyboard_inset';
 import { debugLog } from '../platform/log';
 import { errorString } from '../models/errors';
 import { buildChatItems, chatBackgroundColors, outgoingText, type ChatItem } from '../models/chat_items';
+import { useChatBackgroundTheme } from '../theme/chat_background_theme';
 import { useChatTheme } from '../theme/chat_theme';
 import { AffectionNotice, type AffectionNoticeValue } from '../widgets/affection_notice';
 import { ChatActionSheet } from '../widgets/chat_action_sheet';
@@ -36,6 +38,7 @@ export function ChatPage() {
   const platform = useRead('platform');
   const { files, lifecycle, imagePicker } = platform;
   const ct = useChatTheme();
+  const backgroundTheme = useChatBackgroundTheme(user.chatBackground);
   const keyboardInset = useKeyboardInset();
 
   const persona = personaId ? personas.getPersona(personaId) : null;
@@ -217,7 +220,7 @@ export function ChatPage() {
   const [top, bottom] = chatBackgroundColors(user.chatBackground, ct, ct.isDark);
   const state = persona ? chat.getPersonaState(personaId, persona.relationshipType) : null;
 
-  return (
+  const screen = (
     <Box
       data-testid="chat-page"
       sx={{
@@ -284,4 +287,6 @@ export function ChatPage() {
       ) : null}
     </Box>
   );
+  // On a preset background the texts and controls take the colours of the preset's brightness.
+  return <ThemeProvider theme={backgroundTheme}>{screen}</ThemeProvider>;
 }
