@@ -166,7 +166,15 @@ export function PersonaProfilePage() {
           </Box>
           <Box
             data-testid="profile-name"
-            sx={{ mt: 1.5, fontSize: 24, fontWeight: 700, color: ct.textPrimary }}
+            sx={{
+              mt: 1.5,
+              px: 3,
+              fontSize: 24,
+              fontWeight: 700,
+              color: ct.textPrimary,
+              textAlign: 'center',
+              overflowWrap: 'anywhere',
+            }}
           >
             {persona ? persona.name : '未知联系人'}
           </Box>
