@@ -262,9 +262,11 @@ export function PersonaProfilePage() {
               <Box
                 sx={{
                   flex: 1,
+                  minWidth: 0,
                   fontSize: 14,
                   color: ct.textPrimary,
                   whiteSpace: 'pre-wrap',
+                  overflowWrap: 'anywhere',
                   lineHeight: 1.55,
                 }}
               >
@@ -281,9 +283,14 @@ export function PersonaProfilePage() {
                 <Box
                   key={i}
                   data-testid="shared-memory"
-                  sx={{ fontSize: 13.5, color: ct.textPrimary, py: 0.35, lineHeight: 1.55 }}
+                  sx={{ display: 'flex', fontSize: 13.5, color: ct.textPrimary, py: 0.35, lineHeight: 1.55 }}
                 >
-                  {`• ${s}`}
+                  <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
+                    {'• '}
+                  </Box>
+                  <Box component="span" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+                    {s}
+                  </Box>
                 </Box>
               ))}
             </>
