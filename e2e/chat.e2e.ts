@@ -161,6 +161,34 @@ test('time separators stand before the first message and after gaps of 5 minutes
   expect(input!.y - (newest!.y + newest!.height)).toBeLessThan(120);
 });
 
+for (const { dark, preset, title, time } of [
+  { dark: true, preset: 'sakura', title: 'rgb(45, 45, 45)', time: 'rgb(156, 163, 175)' },
+  { dark: false, preset: 'dark', title: 'rgb(240, 230, 240)', time: 'rgb(138, 125, 138)' },
+]) {
+  test(`on the ${preset} background in the ${dark ? 'dark' : 'light'} theme the title and times stay readable`, async ({
+    page,
+  }) => {
+    await bootApp(page, {
+      dark,
+      personas: [KEYED],
+      messages: { [KEYED.id]: [{ content: '在吗', isUser: true, at: 60_000 }] },
+    });
+    await page.evaluate(
+      (id) =>
+        (
+          window as unknown as {
+            __kelnaTest: { scope: { userProvider: { setChatBackground(id: string): Promise<void> } } };
+          }
+        ).__kelnaTest.scope.userProvider.setChatBackground(id),
+      preset,
+    );
+    await openChat(page, '小林');
+    const ink = (el: Element) => getComputedStyle(el).color;
+    await expect.poll(() => page.getByTestId('chat-title').locator('div').first().evaluate(ink)).toBe(title);
+    await expect.poll(() => page.getByTestId('time-separator').evaluate(ink)).toBe(time);
+  });
+}
+
 test('the action sheet lists its six entries and leads to the profile', async ({ page }) => {
   await bootApp(page, { personas: [KEYED], messages: { [KEYED.id]: [] } });
   await openChat(page, '小林');

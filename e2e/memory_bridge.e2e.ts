@@ -79,6 +79,8 @@ test('deleting a conversation while its memory is still being extracted leaves n
   await page.getByTestId('send-button').click();
   await expect(page.getByTestId('ai-bubble')).toHaveCount(1);
   await page.getByLabel('返回').last().click();
+  // the press starts once the chat screen has slid away
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
 
   const card = page.locator('[data-conversation-id="persona_p_keyed"]');
   const box = (await card.boundingBox())!;

@@ -208,6 +208,36 @@ test('the editor stores a trimmed nickname; a picked avatar shows on the card un
   ).toBeLessThanOrEqual(512);
 });
 
+test('a picked file that is not a picture is refused in Chinese and leaves the avatar as it was', async ({
+  page,
+  request,
+}) => {
+  await startLoggedIn(page, request, ACCOUNT);
+  await openTab(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('user-card').getByTestId('user-avatar').click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+  await expect(page.getByText('头像保存失败：无法读取这张图片')).toBeVisible();
+  await expect(page.getByTestId('user-card').getByTestId('user-avatar-image')).toHaveCount(0);
+  expect(await inScope(page, (s) => s.prefs.getString('user_avatar'))).toBeFalsy();
+});
+
+test('a double tap on a button that closes the screen does not tap the screen beneath', async ({
+  page,
+  request,
+}) => {
+  await startLoggedIn(page, request, ACCOUNT);
+  await openTab(page);
+  await page.getByTestId('user-card').click();
+  await page.getByPlaceholder('你的昵称').fill('小青');
+  // "保存" stands where the tab has its theme entry
+  await page.getByRole('button', { name: '保存' }).dblclick();
+  await expect(page.getByTestId('edit-profile')).toHaveCount(0);
+  await expect(page.getByTestId('user-nickname')).toHaveText('小青');
+  await page.waitForTimeout(500);
+  await expect(page.getByText('主题外观')).toHaveCount(0);
+});
+
 test('the chat background screen marks the current preset and the chat paints the chosen one', async ({
   page,
   request,

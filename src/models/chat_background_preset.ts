@@ -20,3 +20,14 @@ export const chatBackgroundPresets: readonly ChatBackgroundPreset[] = [
 export function chatBackgroundPreset(id: string): ChatBackgroundPreset {
   return chatBackgroundPresets.find((p) => p.id === id) ?? chatBackgroundPresets[0];
 }
+
+/**
+ * Whether the preset with this id is a dark background (light texts read on it); null for the
+ * default preset, which follows the theme.
+ */
+export function chatBackgroundIsDark(id: string): boolean | null {
+  const top = chatBackgroundPreset(id).colors[0];
+  if (!top) return null;
+  const channel = (i: number) => parseInt(top.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
+  return 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2) < 0.5;
+}

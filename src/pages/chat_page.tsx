@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
 import { useRead, useWatch } from '../app_scope';
 import { ChatRouteArgs } from '../models/chat_route_args';
 import type { ChatMessage, Conversation } from '../providers/chat_provider';
@@ -9,6 +10,7 @@ import { useKeyboardInset } from '../platform/keyboard_inset';
 import { debugLog } from '../platform/log';
 import { errorString } from '../models/errors';
 import { buildChatItems, chatBackgroundColors, outgoingText, type ChatItem } from '../models/chat_items';
+import { useChatBackgroundTheme } from '../theme/chat_background_theme';
 import { useChatTheme } from '../theme/chat_theme';
 import { PageFrame } from '../widgets/page_frame';
 import { AffectionNotice, type AffectionNoticeValue } from '../widgets/affection_notice';
@@ -36,6 +38,7 @@ export function ChatPage() {
   const platform = useRead('platform');
   const { files, lifecycle, imagePicker } = platform;
   const ct = useChatTheme();
+  const backgroundTheme = useChatBackgroundTheme(user.chatBackground);
   const keyboardInset = useKeyboardInset();
 
   const persona = personaId ? personas.getPersona(personaId) : null;
@@ -217,7 +220,7 @@ export function ChatPage() {
   const [top, bottom] = chatBackgroundColors(user.chatBackground, ct, ct.isDark);
   const state = persona ? chat.getPersonaState(personaId, persona.relationshipType) : null;
 
-  return (
+  const screen = (
     <PageFrame
       testId="chat-page"
       overlays
@@ -277,4 +280,6 @@ export function ChatPage() {
       ) : null}
     </PageFrame>
   );
+  // On a preset background the texts and controls take the colours of the preset's brightness.
+  return <ThemeProvider theme={backgroundTheme}>{screen}</ThemeProvider>;
 }

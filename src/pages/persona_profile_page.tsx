@@ -157,7 +157,15 @@ export function PersonaProfilePage() {
           </Box>
           <Box
             data-testid="profile-name"
-            sx={{ mt: 1.5, fontSize: 24, fontWeight: 700, color: ct.textPrimary }}
+            sx={{
+              mt: 1.5,
+              px: 3,
+              fontSize: 24,
+              fontWeight: 700,
+              color: ct.textPrimary,
+              textAlign: 'center',
+              overflowWrap: 'anywhere',
+            }}
           >
             {persona ? persona.name : '未知联系人'}
           </Box>
@@ -245,9 +253,11 @@ export function PersonaProfilePage() {
               <Box
                 sx={{
                   flex: 1,
+                  minWidth: 0,
                   fontSize: 14,
                   color: ct.textPrimary,
                   whiteSpace: 'pre-wrap',
+                  overflowWrap: 'anywhere',
                   lineHeight: 1.55,
                 }}
               >
@@ -264,9 +274,14 @@ export function PersonaProfilePage() {
                 <Box
                   key={i}
                   data-testid="shared-memory"
-                  sx={{ fontSize: 13.5, color: ct.textPrimary, py: 0.35, lineHeight: 1.55 }}
+                  sx={{ display: 'flex', fontSize: 13.5, color: ct.textPrimary, py: 0.35, lineHeight: 1.55 }}
                 >
-                  {`• ${s}`}
+                  <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
+                    {'• '}
+                  </Box>
+                  <Box component="span" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+                    {s}
+                  </Box>
                 </Box>
               ))}
             </>

@@ -90,7 +90,10 @@ async function _toPicked(file: File | Blob, name: string): Promise<PickedFile> {
 async function _downscale(file: File, options: ImagePickOptions): Promise<Blob> {
   const { maxWidth, maxHeight, imageQuality } = options;
   if (!maxWidth && !maxHeight && imageQuality === undefined) return file;
-  const bitmap = await createImageBitmap(file);
+  // The browser's own decoding failure is English; the user is told in Chinese.
+  const bitmap = await createImageBitmap(file).catch(() => {
+    throw new Error('无法读取这张图片');
+  });
   const scale = Math.min(
     1,
     maxWidth ? maxWidth / bitmap.width : 1,

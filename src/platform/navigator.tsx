@@ -483,7 +483,7 @@ function PageLayer({
       ? `${page.fullscreenDialog ? _sinkOut : _slideOut} ${_EXIT_MS}ms cubic-bezier(0.4, 0, 1, 1) forwards`
       : `${page.fullscreenDialog ? _riseIn : _slideIn} ${controller.transitionMs}ms cubic-bezier(0.2, 0, 0, 1)`;
   const overlays = controller.overlays.filter((o) => o.pageKey === page.key);
-  return (
+  const layer = (
     <div
       data-page={page.name ?? (index === 0 ? 'home' : 'page')}
       aria-hidden={hidden || page.exiting ? true : undefined}
@@ -517,6 +517,16 @@ function PageLayer({
         </_PageCtx.Provider>
       ))}
     </div>
+  );
+  // A leaving page lets no tap through to the page beneath until it is gone, so that the second
+  // tap of a double tap on a closing button lands on nothing.
+  return (
+    <>
+      {layer}
+      {page.exiting ? (
+        <div data-testid="leaving-page-shield" style={{ position: 'fixed', inset: 0, zIndex: index + 1 }} />
+      ) : null}
+    </>
   );
 }
 
