@@ -282,6 +282,11 @@ export function PersonaCreatePage() {
         <CrossFade current={step} render={renderStep} durationMs={STEP_FADE_MS} />
       </KeyboardAwareScroll>
       <Box
+        // The second tap of a double tap would land on the next step's button: one step a tap,
+        // and "创建朋友" only after its preview has been seen.
+        onClickCapture={(e) => {
+          if (e.detail > 1) e.stopPropagation();
+        }}
         sx={{
           flexShrink: 0,
           display: 'flex',
