@@ -64,6 +64,31 @@ test('a persona made of a name alone takes the defaults, opens its chat and stan
   await expect(page.getByTestId('contact-card').filter({ hasText: '小雨' })).toBeVisible();
 });
 
+test('a double tap on 下一步 moves one step: the preview is shown before anything is created', async ({
+  page,
+}) => {
+  await bootApp(page, { personas: [{ id: 'p1', name: '小林' }] });
+  await openWizard(page);
+  await page.getByLabel('名字 *').fill('小雨');
+  const next = page.getByRole('button', { name: '下一步' });
+  await next.dblclick();
+  await expect(stepTitle(page)).toHaveText('人格');
+  for (const title of ['说话风格', '情感行为']) {
+    await next.click();
+    await expect(stepTitle(page)).toHaveText(title);
+  }
+  // "创建朋友" takes the place of "下一步" on the last step
+  await next.dblclick();
+  await expect(stepTitle(page)).toHaveText('完成创建');
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('persona-create-page')).toBeVisible();
+  expect(await inScope(page, (s) => s.personaProvider.personas.map((p: { name: string }) => p.name))).toEqual(
+    ['小林'],
+  );
+  await page.getByRole('button', { name: '创建朋友' }).click();
+  await expect(page.getByTestId('chat-title')).toContainText('小雨');
+});
+
 test('an avatar picked in the wizard and the catchphrases kept across steps survive a restart', async ({
   page,
 }) => {

@@ -272,7 +272,8 @@ export function PersonaCreatePage() {
       <KeyboardAwareScroll keyboardInset={keyboardInset} sx={{ px: 2.5, pt: 1.5, pb: 2 }}>
         <CrossFade current={step} render={renderStep} durationMs={STEP_FADE_MS} />
       </KeyboardAwareScroll>
-      <FormActionBar keyboardInset={keyboardInset}>
+      {/* one step a tap: "创建朋友" only after its preview has been seen */}
+      <FormActionBar keyboardInset={keyboardInset} singleTaps>
         {skippable ? (
           <ButtonBase
             onClick={() => setStep(step + 1)}
