@@ -6,7 +6,7 @@ import { toFixedHalfAway } from '../models/number_format';
 import { AnyWordMatcher } from './any_word_matcher';
 import { NgramCounts, ngramExcluded, ngramWanted } from './ngram_counts';
 import {
-  parsedWechatMessageToJson,
+  parsedWechatMessagesJsonText,
   type DialogueTurn,
   type ParsedWechatMessage,
 } from '../models/parsed_wechat_message';
@@ -738,7 +738,7 @@ function _nicknameIn(text: string): string | null {
 }
 
 function _rawMessagesJson(messages: readonly ParsedWechatMessage[]): string {
-  return JSON.stringify(messages.map(parsedWechatMessageToJson));
+  return parsedWechatMessagesJsonText(messages);
 }
 
 /** Entry indices below this fit beside count and length in one exact double rank. */
