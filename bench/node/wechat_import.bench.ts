@@ -109,7 +109,7 @@ const stageFigures = (r: Run): Figure[] => [
 
 test('chat-log import: parse, dialogue turns, statistics, report', () => {
   const small = measure(20_000, 5, 21);
-  const large = measure(200_000, 1, 5);
+  const large = measure(200_000, 2, 7);
   const smallRatio = small.total / small.floor;
   const growth = large.total / small.total;
   printFigures('chat-log import, 20,000 messages', [
@@ -119,6 +119,7 @@ test('chat-log import: parse, dialogue turns, statistics, report', () => {
   printFigures('chat-log import, 200,000 messages', [
     ...stageFigures(large),
     { label: 'all four ÷ floor', value: large.total / large.floor, unit: '×' },
+    { label: 'floor ÷ floor at 20,000', value: large.floor / small.floor, unit: '×' },
     { label: 'all four ÷ all four at 20,000', value: growth, unit: '×', target: '≤ 12×', pass: growth <= 12 },
     { label: 'peak heap used (sampled after each stage)', value: large.peakHeapMb, unit: 'MB' },
   ]);

@@ -6,13 +6,25 @@ const _pad = (n: number, w = 2) => String(Math.abs(n)).padStart(w, '0');
 export function toIsoLocal(d: Date): string {
   const y = d.getFullYear();
   if (!(y >= 0 && y <= 9999)) return _isoLocalOutOfRange(d);
-  const mo = d.getMonth() + 1;
-  const day = d.getDate();
   const h = d.getHours();
   const mi = d.getMinutes();
   const s = d.getSeconds();
-  const ms = d.getMilliseconds();
-  // Digit by digit into one flat string: whole chat logs are written with this.
+  return isoLocalText(y, d.getMonth() + 1, d.getDate(), h, mi, s, d.getMilliseconds());
+}
+
+/**
+ * `toIsoLocal` from the calendar numbers of a year from 0 to 9999 (month from 1): digit by digit
+ * into one flat string, as whole chat logs are written with it.
+ */
+export function isoLocalText(
+  y: number,
+  mo: number,
+  day: number,
+  h: number,
+  mi: number,
+  s: number,
+  ms: number,
+): string {
   const c = (n: number) => 48 + n;
   return String.fromCharCode(
     c(Math.floor(y / 1000)),

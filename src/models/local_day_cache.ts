@@ -1,3 +1,5 @@
+import { isoLocalText, toIsoLocal } from './date_time';
+
 const _hourMs = 3_600_000;
 const _dayMs = 24 * _hourMs;
 
@@ -22,8 +24,11 @@ export class LocalDayCache {
   private _askedStart = 0;
   private _askedPlain = false;
 
-  // The plain day last met by an instant: [_start, _start + one day).
+  // The plain day last met by an instant: [_start, _start + one day), and its date.
   private _start = NaN;
+  private _year = 0;
+  private _month = 0;
+  private _day = 0;
   private _fields = new Date(NaN);
 
   /**
@@ -42,6 +47,19 @@ export class LocalDayCache {
   hourOf(t: number): number {
     if (this._holds(t)) return Math.floor((t - this._start) / _hourMs);
     return this._fields.getHours();
+  }
+
+  /** `toIsoLocal(new Date(t))`. */
+  isoLocal(t: number): string {
+    if (!this._holds(t)) return toIsoLocal(this._fields);
+    if (this._year < 0 || this._year > 9999) return toIsoLocal(new Date(t));
+    let r = t - this._start;
+    const h = Math.floor(r / _hourMs);
+    r -= h * _hourMs;
+    const mi = Math.floor(r / 60_000);
+    r -= mi * 60_000;
+    const s = Math.floor(r / 1000);
+    return isoLocalText(this._year, this._month, this._day, h, mi, s, r - s * 1000);
   }
 
   private _ask(y: number, mo: number, d: number): void {
@@ -67,6 +85,9 @@ export class LocalDayCache {
       (((date.getHours() * 60 + date.getMinutes()) * 60 + date.getSeconds()) * 1000 + date.getMilliseconds());
     if (!_isPlainDay(start)) return false;
     this._start = start;
+    this._year = date.getFullYear();
+    this._month = date.getMonth() + 1;
+    this._day = date.getDate();
     return t >= start && t < start + _dayMs;
   }
 }

@@ -1,4 +1,5 @@
 import { toIsoLocal } from './date_time';
+import { LocalDayCache } from './local_day_cache';
 
 /** One message of an imported WeChat chat log. A plain object, so that it crosses to a worker intact. */
 export interface ParsedWechatMessage {
@@ -34,4 +35,21 @@ export function parsedWechatMessageToJson(m: ParsedWechatMessage): ParsedWechatM
     isTarget: m.isTarget,
     isUser: m.isUser,
   };
+}
+
+/**
+ * The JSON text of a list of messages, as `JSON.stringify(messages.map(parsedWechatMessageToJson))`
+ * writes it, with the local times of a day worked out once.
+ */
+export function parsedWechatMessagesJsonText(messages: readonly ParsedWechatMessage[]): string {
+  const days = new LocalDayCache();
+  return JSON.stringify(
+    messages.map((m) => ({
+      speaker: m.speaker,
+      content: m.content,
+      timestamp: days.isoLocal(m.timestamp.getTime()),
+      isTarget: m.isTarget,
+      isUser: m.isUser,
+    })),
+  );
 }

@@ -103,8 +103,10 @@ export class NgramCounts {
   /** The counts by entry, gathered from the tables when first asked for after an addition. */
   private _counts: Int32Array | null = null;
 
-  // The texts given to `addPairs`, and per position of each the entry of the pair it starts, or −1.
-  private _texts: readonly string[] = [];
+  // The texts given to `addPairs`, their code units one after another, where each ends, and per
+  // position the entry of the pair that starts there, or −1.
+  private _chars = new Uint16Array(0);
+  private _ends = new Int32Array(0);
   private _pairAt = new Int32Array(0);
   private _pairEntries = 0;
 
@@ -179,26 +181,40 @@ export class NgramCounts {
    * `addLongerReaching`. Not to be mixed with `addAll`; called once, with every text.
    */
   addPairs(texts: readonly string[]): void {
-    let positions = 0;
-    for (const text of texts) positions += text.length;
-    this._texts = texts;
-    const at = (this._pairAt = new Int32Array(positions));
+    // Sized for the expected length; grown if the texts are longer.
+    let chars = new Uint16Array(Math.max(this._expectedChars, 16));
+    let at = new Int32Array(chars.length);
+    const ends = (this._ends = new Int32Array(texts.length));
     this._counts = null;
     const units = this._units;
     const table = this._tables[0];
     // The table's add, written out: this loop is the hot one.
     let { lo: keys, count: counts, entry: entries, mask, shift } = table;
     let p = 0;
-    for (const text of texts) {
+    for (let t = 0; t < texts.length; t++) {
+      const text = texts[t];
       const n = text.length;
+      if (p + n > chars.length) {
+        const size = Math.max(chars.length * 2, p + n);
+        const grownChars = new Uint16Array(size);
+        grownChars.set(chars);
+        chars = grownChars;
+        const grownAt = new Int32Array(size);
+        grownAt.set(at);
+        at = grownAt;
+      }
+      ends[t] = p + n;
       if (n < 2) {
-        p += n;
+        // A single code unit starts no pair.
+        if (n === 1) at[p++] = -1;
         continue;
       }
       let c0 = text.charCodeAt(0);
       let u0 = units ? units[c0] : ngramWanted;
+      chars[p] = c0;
       for (let j = 1; j < n; j++) {
         const c1 = text.charCodeAt(j);
+        chars[p + 1] = c1;
         const u1 = units ? units[c1] : ngramWanted;
         const x = u0 | u1;
         const k = (c0 << 16) | c1;
@@ -228,6 +244,8 @@ export class NgramCounts {
       // The last position starts no pair.
       at[p++] = -1;
     }
+    this._chars = chars;
+    this._pairAt = at;
     this._pairEntries = this.size;
   }
 
@@ -246,26 +264,26 @@ export class NgramCounts {
     const pairCounts = this._gatherCounts();
     this._counts = null;
     const at = this._pairAt;
+    const chars = this._chars;
     const wanted = this._wanted;
-    let p = 0;
-    for (const text of this._texts) {
-      const n = text.length;
-      for (let j = 0; j + 3 <= n; j++) {
-        const e0 = at[p + j];
-        const e1 = at[p + j + 1];
+    let start = 0;
+    for (const end of this._ends) {
+      for (let p = start; p + 3 <= end; p++) {
+        const e0 = at[p];
+        const e1 = at[p + 1];
         if (e0 < 0 || e1 < 0 || pairCounts[e0] < minCount || pairCounts[e1] < minCount) continue;
-        const c0 = text.charCodeAt(j);
-        const k12 = (text.charCodeAt(j + 1) << 16) | text.charCodeAt(j + 2);
+        const c0 = chars[p];
+        const k12 = (chars[p + 1] << 16) | chars[p + 2];
         const w012 = wanted[e0] | wanted[e1];
         if (w012 !== 0 && t3.add(c0, k12, this.size) < 0) this._entry(3, c0, k12, ngramWanted);
-        if (j + 4 > n) continue;
-        const e2 = at[p + j + 2];
+        if (p + 4 > end) continue;
+        const e2 = at[p + 2];
         if (e2 < 0 || pairCounts[e2] < minCount || (w012 | wanted[e2]) === 0) continue;
-        const k01 = (c0 << 16) | text.charCodeAt(j + 1);
-        const k23 = (text.charCodeAt(j + 2) << 16) | text.charCodeAt(j + 3);
+        const k01 = (c0 << 16) | chars[p + 1];
+        const k23 = (chars[p + 2] << 16) | chars[p + 3];
         if (t4.add(k01, k23, this.size) < 0) this._entry(4, k01, k23, ngramWanted);
       }
-      p += n;
+      start = end;
     }
   }
 

@@ -6,7 +6,7 @@ import { toFixedHalfAway } from '../models/number_format';
 import { AnyWordMatcher } from './any_word_matcher';
 import { NgramCounts, ngramExcluded, ngramWanted } from './ngram_counts';
 import {
-  parsedWechatMessageToJson,
+  parsedWechatMessagesJsonText,
   type DialogueTurn,
   type ParsedWechatMessage,
 } from '../models/parsed_wechat_message';
@@ -101,8 +101,9 @@ const _latinWord = /^[a-zA-Z\d]+$/;
 const _pad2 = (n: number) => String(n).padStart(2, '0');
 const _percent = (ratio: number) => toFixedHalfAway(ratio * 100, 0);
 
-function _wholeMinutes(from: ParsedWechatMessage, to: ParsedWechatMessage): number {
-  return Math.trunc((to.timestamp.getTime() - from.timestamp.getTime()) / 60000);
+/** The gap from `from` to `to` (epoch milliseconds) in whole minutes, truncated toward zero. */
+function _wholeMinutes(from: number, to: number): number {
+  return Math.trunc((to - from) / 60000);
 }
 
 /** Entries by count, highest first; equal counts keep their first-seen order. */
@@ -285,7 +286,9 @@ export class WechatStatisticsEngine {
     let intervalSum = 0;
     let intervals = 0;
     let pending: ParsedWechatMessage | null = null;
-    let previousTarget: ParsedWechatMessage | null = null;
+    // Epoch milliseconds of the message before and of the target message before.
+    let timeBefore = NaN;
+    let previousTargetTime = NaN;
     let seenTargets = 0;
 
     for (let i = 0; i < messages.length; i++) {
@@ -302,20 +305,25 @@ export class WechatStatisticsEngine {
       } else if (m.isUser) {
         pending = m;
       }
+      const time = m.timestamp.getTime();
+      const afterUser = i > 0 && messages[i - 1].isUser;
+      const sinceBefore = timeBefore;
+      timeBefore = time;
       if (!m.isTarget) continue;
 
-      const before = i > 0 ? messages[i - 1] : null;
-      if (before?.isUser) {
-        const gap = _wholeMinutes(before, m);
+      const text = m.content;
+      const trimmed = text.trim();
+      if (afterUser) {
+        const gap = _wholeMinutes(sinceBefore, time);
         if (gap > _newConversationMinutes) tally.starters++;
         if (gap >= 0 && gap < _dayMinutes) tally.replyToUserSpeed[_bucketOf(gap)]++;
-        const phrase = this._extractOpeningPhrase(m.content.trim());
+        const phrase = this._extractOpeningPhrase(trimmed);
         if (phrase !== null && !_stopWords.has(phrase)) _increment(tally.openings, phrase);
       } else {
         tally.starters++;
       }
-      if (previousTarget) {
-        const gap = _wholeMinutes(previousTarget, m);
+      if (seenTargets > 0) {
+        const gap = _wholeMinutes(previousTargetTime, time);
         tally.targetGaps[seenTargets - 1] = gap;
         if (gap < _dayMinutes) {
           intervalSum += gap;
@@ -323,14 +331,13 @@ export class WechatStatisticsEngine {
         }
         if (gap <= _dayMinutes) tally.replySpeed[_bucketOf(gap)]++;
       }
-      previousTarget = m;
+      previousTargetTime = time;
       seenTargets++;
 
-      const hour = days.hourOf(m.timestamp.getTime());
+      const hour = days.hourOf(time);
       if (tally.hourCounts[hour]++ === 0) tally.hourOrder.push(hour);
       if (hour === 23 || hour < 5) tally.lateNight++;
 
-      const text = m.content;
       const length = text.length;
       lengthSum += length;
       if (seenTargets === 1 || length < minLength) minLength = length;
@@ -363,7 +370,7 @@ export class WechatStatisticsEngine {
         if (seen & _ellipsis) tally.ellipses++;
         if (seen & _tilde) tally.tildes++;
       }
-      const nickname = _nicknameIn(text.trim());
+      const nickname = _nicknameIn(trimmed);
       if (
         nickname !== null &&
         nickname.length > 1 &&
@@ -738,7 +745,7 @@ function _nicknameIn(text: string): string | null {
 }
 
 function _rawMessagesJson(messages: readonly ParsedWechatMessage[]): string {
-  return JSON.stringify(messages.map(parsedWechatMessageToJson));
+  return parsedWechatMessagesJsonText(messages);
 }
 
 /** Entry indices below this fit beside count and length in one exact double rank. */

@@ -25,7 +25,7 @@ describe('LocalDayCache', () => {
     for (let t = from; t < from + 3 * 86_400_000; t += 433_000) times.push(t);
     times.push(from + 86_400_000 + 5, from, from + 2 * 86_400_000 - 1);
     for (const t of times) {
-      expect(days.hourOf(t)).toBe(new Date(t).getHours());
+      expect([days.hourOf(t), days.isoLocal(t)]).toEqual([new Date(t).getHours(), toIsoLocal(new Date(t))]);
     }
     for (let day = d - 1; day <= d + 1; day++) {
       for (const [h, mi, s] of [
@@ -43,11 +43,13 @@ describe('LocalDayCache', () => {
     }
   });
 
-  it('takes years below 100 literally and rolls numbers out of range over', () => {
+  it('takes years below 100 literally, rolls numbers out of range over, writes years past 9999', () => {
     process.env.TZ = 'Asia/Shanghai';
     const days = new LocalDayCache();
-    expect(toIsoLocal(new Date(days.epochOf(50, 2, 3, 4, 5, 6)))).toBe('0050-02-03T04:05:06.000');
-    expect(toIsoLocal(new Date(days.epochOf(2024, 13, 32, 10, 0, 0)))).toBe('2025-02-01T10:00:00.000');
-    expect(toIsoLocal(new Date(days.epochOf(2024, 1, 5, 24, 0, 0)))).toBe('2024-01-06T00:00:00.000');
+    expect(days.isoLocal(days.epochOf(10000, 1, 2, 3, 4, 5))).toBe('+010000-01-02T03:04:05.000');
+    expect(days.isoLocal(days.epochOf(10000, 1, 2, 6, 0, 0))).toBe('+010000-01-02T06:00:00.000');
+    expect(days.isoLocal(days.epochOf(50, 2, 3, 4, 5, 6))).toBe('0050-02-03T04:05:06.000');
+    expect(days.isoLocal(days.epochOf(2024, 13, 32, 10, 0, 0))).toBe('2025-02-01T10:00:00.000');
+    expect(days.isoLocal(days.epochOf(2024, 1, 5, 24, 0, 0))).toBe('2024-01-06T00:00:00.000');
   });
 });
