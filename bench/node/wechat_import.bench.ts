@@ -4,6 +4,7 @@ import {
   WechatStatisticsEngine,
   type WechatAnalysisResultFields,
 } from '../../src/services/wechat_statistics';
+import { parsedWechatMessagesJsonText } from '../../src/models/parsed_wechat_message';
 import { packWechatStatistics } from '../../src/services/wechat_statistics_protocol';
 import { printFigures, type Figure } from '../report';
 import { syntheticWechatLog } from '../wechat_synthetic_log';
@@ -30,12 +31,13 @@ interface Run {
   statistics: number;
   report: number;
   total: number;
+  json: number;
   messages: number;
   handOff: number;
   peakHeapMb: number;
 }
 
-const _stages = ['floor', 'parse', 'turns', 'statistics', 'report', 'handOff'] as const;
+const _stages = ['floor', 'parse', 'turns', 'statistics', 'report'] as const;
 type _Stage = (typeof _stages)[number];
 
 const _median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -62,8 +64,6 @@ function measure(count: number, warmUps: number, rounds: number): Run {
     },
     statistics: () => (measured = inner._measure(messages, 'temp', {})),
     report: () => inner._buildAnalysisReport(measured!.fields, messages, measured!.classes),
-    // What stays on the interface thread when the statistics run in a worker: packing and cloning.
-    handOff: () => structuredClone(packWechatStatistics('小美', '阿杰', messages, 'temp', {})),
   };
   const times = Object.fromEntries(_stages.map((s) => [s, [] as number[]])) as Record<_Stage, number[]>;
   const totals: number[] = [];
@@ -83,6 +83,20 @@ function measure(count: number, warmUps: number, rounds: number): Run {
     totals.push(ms.parse + ms.turns + ms.statistics + ms.report);
   }
   const m = (stage: _Stage) => _median(times[stage]);
+  // Figures beside the four stages, timed after the rounds so that their garbage is billed to none
+  // of them: the part of the statistics that writes every message as JSON, and what stays on the
+  // interface thread when the statistics run in a worker (packing and cloning).
+  const after = (fn: () => unknown) => {
+    const ms: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const t0 = performance.now();
+      fn();
+      ms.push(performance.now() - t0);
+    }
+    return _median(ms);
+  };
+  const json = after(() => parsedWechatMessagesJsonText(messages));
+  const handOff = after(() => structuredClone(packWechatStatistics('小美', '阿杰', messages, 'temp', {})));
   return {
     floor: m('floor'),
     parse: m('parse'),
@@ -90,8 +104,9 @@ function measure(count: number, warmUps: number, rounds: number): Run {
     statistics: m('statistics'),
     report: m('report'),
     total: _median(totals),
+    json,
     messages: messages.length,
-    handOff: m('handOff'),
+    handOff,
     peakHeapMb: peak / 1024 / 1024,
   };
 }
@@ -101,6 +116,7 @@ const stageFigures = (r: Run): Figure[] => [
   { label: 'parse', value: r.parse, unit: 'ms' },
   { label: 'dialogue turns (20 and 60)', value: r.turns, unit: 'ms' },
   { label: 'statistics', value: r.statistics, unit: 'ms' },
+  { label: '  of which the JSON text of every message', value: r.json, unit: 'ms' },
   { label: 'report', value: r.report, unit: 'ms' },
   { label: 'all four', value: r.total, unit: 'ms' },
   { label: 'hand-off to the worker (pack + clone)', value: r.handOff, unit: 'ms' },

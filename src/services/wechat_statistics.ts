@@ -5,6 +5,7 @@ import { AppException } from '../models/errors';
 import { toFixedHalfAway } from '../models/number_format';
 import { AnyWordMatcher } from './any_word_matcher';
 import { NgramCounts, ngramExcluded, ngramWanted } from './ngram_counts';
+import { ShortTextCounts } from './short_text_counts';
 import {
   parsedWechatMessagesJsonText,
   type DialogueTurn,
@@ -202,14 +203,16 @@ interface _Tally {
   hourOrder: number[];
   lateNight: number;
   starters: number;
-  openings: Map<string, number>;
+  /** Opening phrases of replies to the user, stop words among them. */
+  openings: ShortTextCounts;
   /** Target messages of length 2 or more, and of those the ones with each mark. */
   punctuated: number;
   exclamations: number;
   questions: number;
   ellipses: number;
   tildes: number;
-  nicknames: Map<string, number>;
+  /** Names the target may call the user by, stop words and Latin ones among them. */
+  nicknames: ShortTextCounts;
   exchanges: DialogueTurn[];
 }
 
@@ -261,13 +264,13 @@ export class WechatStatisticsEngine {
       hourOrder: [],
       lateNight: 0,
       starters: 0,
-      openings: new Map(),
+      openings: new ShortTextCounts(targets / 2),
       punctuated: 0,
       exclamations: 0,
       questions: 0,
       ellipses: 0,
       tildes: 0,
-      nicknames: new Map(),
+      nicknames: new ShortTextCounts(),
       exchanges: [],
     };
     const texts: string[] = [];
@@ -318,7 +321,7 @@ export class WechatStatisticsEngine {
         if (gap > _newConversationMinutes) tally.starters++;
         if (gap >= 0 && gap < _dayMinutes) tally.replyToUserSpeed[_bucketOf(gap)]++;
         const phrase = this._extractOpeningPhrase(trimmed);
-        if (phrase !== null && !_stopWords.has(phrase)) _increment(tally.openings, phrase);
+        if (phrase > 0) tally.openings.add(trimmed, 0, phrase);
       } else {
         tally.starters++;
       }
@@ -371,14 +374,7 @@ export class WechatStatisticsEngine {
         if (seen & _tilde) tally.tildes++;
       }
       const nickname = _nicknameIn(trimmed);
-      if (
-        nickname !== null &&
-        nickname.length > 1 &&
-        !_stopWords.has(nickname) &&
-        !_latinWord.test(nickname)
-      ) {
-        _increment(tally.nicknames, nickname);
-      }
+      if (nickname > 1) tally.nicknames.add(trimmed, 0, nickname);
     }
 
     const grams = new NgramCounts(_wordUnits, chars);
@@ -532,27 +528,36 @@ export class WechatStatisticsEngine {
     return targets === 0 ? 0 : tally.lateNight / targets;
   }
 
+  /** The 5 most frequent opening phrases that are no stop words. */
   private _calcTopOpenings(tally: _Tally): string[] {
-    return _byCount(tally.openings)
-      .slice(0, _topOpeningCount)
-      .map(([p, n]) => `${p}(${n})`);
+    const openings = tally.openings;
+    const top: string[] = [];
+    // Of the stop words at most all can come first.
+    for (const i of openings.ranked(_topOpeningCount + _stopWords.size)) {
+      const phrase = openings.text(i);
+      if (_stopWords.has(phrase)) continue;
+      top.push(`${phrase}(${openings.count(i)})`);
+      if (top.length === _topOpeningCount) break;
+    }
+    return top;
   }
 
   /**
-   * The match of "^[\u4e00-\u9fff]{2,6}" (the leading 2 to 6 CJK characters, as many as there
-   * are); else group 1 of "^([^，。！？\s]{1,6})[，。！？\s]"; else none.
+   * The length of the opening phrase at the start of `text`, 0 when there is none: the match of
+   * "^[\u4e00-\u9fff]{2,6}" (the leading 2 to 6 CJK characters, as many as there are); else group
+   * 1 of "^([^，。！？\s]{1,6})[，。！？\s]".
    */
-  private _extractOpeningPhrase(text: string): string | null {
+  private _extractOpeningPhrase(text: string): number {
     let cjk = 0;
     while (cjk < 6 && cjk < text.length && _isCjk(text.charCodeAt(cjk))) cjk++;
-    if (cjk >= 2) return text.slice(0, cjk);
+    if (cjk >= 2) return cjk;
     let run = 0;
     while (run < 7 && run < text.length) {
       const c = text.charCodeAt(run);
       if (_isClauseMark(c) || isWhiteSpaceUnit(c)) break;
       run++;
     }
-    return run >= 1 && run <= 6 && run < text.length ? text.slice(0, run) : null;
+    return run >= 1 && run <= 6 && run < text.length ? run : 0;
   }
 
   private _calcPunctuationHabits(tally: _Tally): string {
@@ -567,14 +572,17 @@ export class WechatStatisticsEngine {
   }
 
   private _calcNicknameForUser(tally: _Tally): string {
-    // Map order is first-seen order, so ">=" lets the word first seen later win a tie.
+    // Entries are in first-seen order, so ">=" lets the word first seen later win a tie.
+    const names = tally.nicknames;
     let best = '';
     let bestCount = 0;
-    for (const [word, n] of tally.nicknames) {
-      if (n >= bestCount) {
-        best = word;
-        bestCount = n;
-      }
+    for (let i = 0; i < names.size; i++) {
+      const n = names.count(i);
+      if (n < bestCount) continue;
+      const word = names.text(i);
+      if (_stopWords.has(word) || _latinWord.test(word)) continue;
+      best = word;
+      bestCount = n;
     }
     return bestCount >= 3 ? best : '';
   }
@@ -733,15 +741,16 @@ function _mostActiveHour(tally: _Tally): string {
 }
 
 /**
- * Group 1 of "^([\u4e00-\u9fffA-Za-z]{1,4})[，。！？~\s]": up to four leading CJK characters or
- * Latin letters followed by one of ，。！？~ or white space, what the target may call the user.
+ * The length of group 1 of "^([\u4e00-\u9fffA-Za-z]{1,4})[，。！？~\s]", 0 when it does not match:
+ * up to four leading CJK characters or Latin letters followed by one of ，。！？~ or white space,
+ * what the target may call the user.
  */
-function _nicknameIn(text: string): string | null {
+function _nicknameIn(text: string): number {
   let run = 0;
   while (run < 4 && run < text.length && _isNicknameUnit(text.charCodeAt(run))) run++;
-  if (run === 0 || run >= text.length) return null;
+  if (run === 0 || run >= text.length) return 0;
   const c = text.charCodeAt(run);
-  return _isClauseMark(c) || c === 0x7e || isWhiteSpaceUnit(c) ? text.slice(0, run) : null;
+  return _isClauseMark(c) || c === 0x7e || isWhiteSpaceUnit(c) ? run : 0;
 }
 
 function _rawMessagesJson(messages: readonly ParsedWechatMessage[]): string {
