@@ -145,10 +145,12 @@ test('a whole import: the persona in the contacts tab, its chat holding the log,
   await page.reload();
   await expectShell(page);
   const stored = await inScope(page, (s) =>
-    s.chatProvider.conversations.map((c: { id: string; messages: { content: string; isUser: boolean }[] }) => ({
-      id: c.id,
-      messages: c.messages.map((m) => [m.isUser ? '我' : 'TA', m.content]),
-    })),
+    s.chatProvider.conversations.map(
+      (c: { id: string; messages: { content: string; isUser: boolean }[] }) => ({
+        id: c.id,
+        messages: c.messages.map((m) => [m.isUser ? '我' : 'TA', m.content]),
+      }),
+    ),
   );
   expect(stored).toHaveLength(1);
   expect(stored[0].id).toBe(`persona_${id}`);
@@ -214,4 +216,37 @@ test('a user out of credit sees the analysis fail with the hosted service’s 40
   await expect(page.getByText('AI 深度分析')).toBeVisible();
   await expect(button(page, '开始深度分析')).toBeVisible();
   expect(await personaIds(page)).toEqual(['default_kelna']);
+});
+
+test('style and boundary answers nested 200,000 deep: the analysis ends with the rest of them', async ({
+  page,
+  request,
+}) => {
+  const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+  await request.post(`${FAKES_URL}/__control/model/persona-passes`, {
+    data: {
+      style: `{"tone":"随意","mood":${deep},"catchphrases":["好呀"]}`,
+      boundary: `{"redLines":["被放鸽子"],"dialogueExamples":${deep}}`,
+    },
+  });
+  await start(page);
+  await openWizard(page);
+  await fillIn(page);
+  await button(page, '开始深度分析').click();
+  await expect(page.getByText('分析完成！')).toBeVisible();
+  expect(await requestsTo(request, MODEL_PATH)).toHaveLength(10);
+  await expect(page.getByTestId('failed-passes')).toHaveCount(0);
+
+  await button(page, CONFIRM).click();
+  await expect(page.getByText('✅ 人格 "美美" 已生成，聊天记录已导入，可以开始对话')).toBeVisible();
+  const id = (await personaIds(page))[1];
+  const file = await inScope(
+    page,
+    (s, personaId) => s.platform.files.readText(`/data/persona_data/${personaId}/analysis_result.json`),
+    id,
+  );
+  expect(JSON.parse(file)).toMatchObject({
+    pass3Conflict: { tone: '随意', catchphrases: ['好呀'] },
+    pass5Boundary: { redLines: ['被放鸽子'] },
+  });
 });
