@@ -145,12 +145,10 @@ test('a whole import: the persona in the contacts tab, its chat holding the log,
   await page.reload();
   await expectShell(page);
   const stored = await inScope(page, (s) =>
-    s.chatProvider.conversations.map(
-      (c: { id: string; messages: { content: string; isUser: boolean }[] }) => ({
-        id: c.id,
-        messages: c.messages.map((m) => [m.isUser ? '我' : 'TA', m.content]),
-      }),
-    ),
+    s.chatProvider.conversations.map((c: { id: string; messages: { content: string; isUser: boolean }[] }) => ({
+      id: c.id,
+      messages: c.messages.map((m) => [m.isUser ? '我' : 'TA', m.content]),
+    })),
   );
   expect(stored).toHaveLength(1);
   expect(stored[0].id).toBe(`persona_${id}`);
