@@ -262,6 +262,7 @@ describe('PersonaService.analyzeWechat', () => {
       critique: 'critiqueResult',
     }[pass] as 'styleResult';
     expect(s[field]).toEqual(cached);
+    if (pass === 'style') expect(result.persona.tone).toBe((cached as { tone?: string }).tone ?? '轻松自然');
   });
 
   it('uses what is right of an answer in the later passes and the persona', async () => {
