@@ -153,7 +153,7 @@ export function readAnswer(answer: PassResult, form: AnswerForm): AnswerReading 
         continue;
       }
       kept.push([key, v]);
-      if (field !== undefined) usable = true;
+      if (field !== undefined && v !== null) usable = true;
       continue;
     }
     if (v === null) continue;
