@@ -215,3 +215,36 @@ test('a user out of credit sees the analysis fail with the hosted service’s 40
   await expect(button(page, '开始深度分析')).toBeVisible();
   expect(await personaIds(page)).toEqual(['default_kelna']);
 });
+
+test('style and boundary answers nested 200,000 deep: the analysis ends with the rest of them', async ({
+  page,
+  request,
+}) => {
+  const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+  await request.post(`${FAKES_URL}/__control/model/persona-passes`, {
+    data: {
+      style: `{"tone":"随意","mood":${deep},"catchphrases":["好呀"]}`,
+      boundary: `{"redLines":["被放鸽子"],"dialogueExamples":${deep}}`,
+    },
+  });
+  await start(page);
+  await openWizard(page);
+  await fillIn(page);
+  await button(page, '开始深度分析').click();
+  await expect(page.getByText('分析完成！')).toBeVisible();
+  expect(await requestsTo(request, MODEL_PATH)).toHaveLength(10);
+  await expect(page.getByTestId('failed-passes')).toHaveCount(0);
+
+  await button(page, CONFIRM).click();
+  await expect(page.getByText('✅ 人格 "美美" 已生成，聊天记录已导入，可以开始对话')).toBeVisible();
+  const id = (await personaIds(page))[1];
+  const file = await inScope(
+    page,
+    (s, personaId) => s.platform.files.readText(`/data/persona_data/${personaId}/analysis_result.json`),
+    id,
+  );
+  expect(JSON.parse(file)).toMatchObject({
+    pass3Conflict: { tone: '随意', catchphrases: ['好呀'] },
+    pass5Boundary: { redLines: ['被放鸽子'] },
+  });
+});

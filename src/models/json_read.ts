@@ -52,6 +52,30 @@ export function truncatedInt(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
 }
 
+/** A boolean, also when written as the text "true" or "false"; null for anything else. */
+export function boolFrom(v: unknown): boolean | null {
+  if (typeof v === 'boolean') return v;
+  if (typeof v !== 'string') return null;
+  const t = v.trim().toLowerCase();
+  return t === 'true' ? true : t === 'false' ? false : null;
+}
+
+/** The text entries of a JSON array, others left out; null when `v` is no array. */
+export function textEntries(v: unknown): string[] | null {
+  return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : null;
+}
+
+/**
+ * Whether arrays and objects nest at most `levels` deep in `v` (a scalar nests 0 deep). Values that
+ * pass can be cloned for a worker and written as JSON text without running out of stack.
+ */
+export function nestsWithin(v: unknown, levels: number): boolean {
+  if (typeof v !== 'object' || v === null) return true;
+  if (levels <= 0) return false;
+  const items: unknown[] = Array.isArray(v) ? v : Object.values(v);
+  return items.every((e) => nestsWithin(e, levels - 1));
+}
+
 // JSON in a model's reply.
 
 const _FENCE = /```(?:json)?\s*([\s\S]*?)```/;

@@ -1,33 +1,38 @@
+import { boolFrom, nestsWithin, textEntries } from '../models/json_read';
+
 /** A pass result: the JSON object a synthesis pass answered, or a fixed object. */
 export type PassResult = Record<string, unknown>;
 
 /**
- * One key of a pass's answer form: the template shown to the model and the JSON type the answer
- * must give it. Turn lists are read leniently (a wrong shape gives no turns), so any value passes.
+ * One key of a pass's answer form: the template shown to the model and the JSON type it is read
+ * with. Turn lists are read leniently (a wrong shape gives no turns): any array passes. A key that
+ * nothing reads (`unread`) is kept as given.
  */
-export type AnswerField =
+export type AnswerField = (
   | { key: string; kind: 'text'; template: string }
   | { key: string; kind: 'list'; examples: readonly string[] }
   | { key: string; kind: 'true' }
-  | { key: string; kind: 'turns' };
+  | { key: string; kind: 'turns' }
+) & { unread?: true };
 
 export type AnswerForm = readonly AnswerField[];
 
 const text = (key: string, template: string): AnswerField => ({ key, kind: 'text', template });
 const list = (key: string, ...examples: string[]): AnswerField => ({ key, kind: 'list', examples });
 const turns = (key: string): AnswerField => ({ key, kind: 'turns' });
+const unread = (field: AnswerField): AnswerField => ({ ...field, unread: true });
 
 export const longMessageForm: AnswerForm = [
   text('topics', 'TA反复讨论的话题（一段话）'),
-  text('attitude', 'TA对生活/关系/工作的态度基调'),
-  list('keywords', '反复出现的词1'),
+  unread(text('attitude', 'TA对生活/关系/工作的态度基调')),
+  unread(list('keywords', '反复出现的词1')),
   text('tone', '这些长消息的整体语气'),
 ];
 
 export const conflictMessageForm: AnswerForm = [
   { key: 'hasConflict', kind: 'true' },
   text('angerStyle', 'TA生气时怎么表现'),
-  text('triggerSummary', '常见的触发事件'),
+  unread(text('triggerSummary', '常见的触发事件')),
   text('resolutionStyle', '冲突如何收场'),
 ];
 
@@ -78,7 +83,7 @@ export const boundaryForm: AnswerForm = [
 export const sharedMemoriesForm: AnswerForm = [turns('sharedMemories')];
 
 export const critiqueForm: AnswerForm = [
-  list('critiques', '不一致1', '不一致2'),
+  unread(list('critiques', '不一致1', '不一致2')),
   list('improvedCorePatterns', '修正后的规则1'),
   list('improvedCatchphrases', '修正后的口头禅1'),
   turns('improvedDialogueExamples'),
@@ -103,22 +108,62 @@ export function answerFormLines(form: AnswerForm): string[] {
   return ['{', ...keys, '}'];
 }
 
-function _typeOk(field: AnswerField, v: unknown): boolean {
-  if (v === undefined || v === null) return true;
+/** The deepest nesting of arrays and objects kept from an answer. */
+const _maxNesting = 16;
+
+/** A read field's value with the type its form asks for, or undefined when it cannot be used. */
+function _read(field: AnswerField, v: unknown): unknown {
   switch (field.kind) {
     case 'text':
-      return typeof v === 'string';
-    case 'list':
-      return Array.isArray(v) && v.every((e) => typeof e === 'string');
+      return typeof v === 'string' ? v : undefined;
+    case 'list': {
+      const texts = textEntries(v);
+      return texts !== null && (texts.length > 0 || (v as unknown[]).length === 0) ? texts : undefined;
+    }
     case 'true':
-      return typeof v === 'boolean';
+      return boolFrom(v) ?? undefined;
     case 'turns':
-      return true;
+      return Array.isArray(v) && nestsWithin(v, _maxNesting) ? v : undefined;
   }
 }
 
-/** The first key of the form whose value has another JSON type than the form asks for, or null. */
-export function wrongTypedKey(result: PassResult, form: AnswerForm): string | null {
-  for (const field of form) if (!_typeOk(field, result[field.key])) return field.key;
-  return null;
+/** What of an answer can be used, and the keys left out of it. */
+export interface AnswerReading {
+  /** Null when no key of the form could be used. */
+  result: PassResult | null;
+  dropped: string[];
+}
+
+/**
+ * The usable part of a pass's answer. A key that something reads takes the type its form asks for
+ * ("true"/"false" as texts count as booleans, a list keeps its text entries); one that cannot be
+ * used is left out, so that its reader falls back to its default. Every other key is kept as given
+ * unless it nests deeper than a worker hand-off or a JSON text can take.
+ */
+export function readAnswer(answer: PassResult, form: AnswerForm): AnswerReading {
+  const fields = new Map(form.map((f) => [f.key, f]));
+  const kept: [string, unknown][] = [];
+  const dropped: string[] = [];
+  let usable = false;
+  for (const [key, v] of Object.entries(answer)) {
+    const field = fields.get(key);
+    if (field === undefined || field.unread) {
+      if (!nestsWithin(v, _maxNesting)) {
+        dropped.push(key);
+        continue;
+      }
+      kept.push([key, v]);
+      if (field !== undefined && v !== null) usable = true;
+      continue;
+    }
+    if (v === null) continue;
+    const value = _read(field, v);
+    if (value === undefined) {
+      dropped.push(key);
+    } else {
+      kept.push([key, value]);
+      usable = true;
+    }
+  }
+  return { result: usable ? Object.fromEntries(kept) : null, dropped };
 }

@@ -16,8 +16,8 @@ import {
   emotionForm,
   longMessageForm,
   sharedMemoriesForm,
+  readAnswer,
   styleForm,
-  wrongTypedKey,
   type AnswerForm,
   type PassResult,
 } from './persona_pass_forms';
@@ -310,26 +310,29 @@ export class PersonaService {
   }
 
   /**
-   * One model pass that answers JSON. A failed request, a reply that is no JSON object, an empty
-   * object or a key of the wrong type counts the pass as failed and gives the empty map.
+   * One model pass that answers JSON, as far as its answer can be used (`readAnswer`). A failed
+   * request, a reply that is no JSON object, an empty object or one of which no read key can be
+   * used counts the pass as failed and gives the empty map.
    */
   private async _callAi(prompt: string, maxTokens: number, form: AnswerForm): Promise<PassResult> {
     try {
       const reply = await this._sendLogged(prompt, maxTokens);
-      let result: PassResult;
+      let answer: PassResult;
       try {
-        result = _decodeObject(reply);
+        answer = _decodeObject(reply);
       } catch {
         throw new AppException(_unreadableText);
       }
-      const keys = Object.keys(result);
+      const keys = Object.keys(answer);
       if (keys.length === 0) {
         debugLog(`PersonaService: AI returned empty JSON, raw=${_head(reply)}`);
         throw new AppException(_emptyAnswerText);
       }
-      const wrong = wrongTypedKey(result, form);
-      if (wrong !== null) throw new AppException(`${_unreadableText}（${wrong}）`);
       debugLog(`PersonaService: AI JSON parsed OK, keys=${keys.join(',')}`);
+      const { result, dropped } = readAnswer(answer, form);
+      const unusable = dropped.length > 0 ? `（${dropped.join('、')}）` : '';
+      if (unusable !== '') debugLog(`PersonaService: AI answer keys left out${unusable}`);
+      if (result === null) throw new AppException(`${_unreadableText}${unusable}`);
       return result;
     } catch (e) {
       this._failed(prompt, e);

@@ -222,6 +222,35 @@ describe('WechatImportController analysis', () => {
     expect([all.wizard.step, all.wizard.analysing, all.wizard.persona]).toEqual([2, false, null]);
   });
 
+  it('reports "分析失败：" when no pass gave anything usable', async () => {
+    model.answer = (pass) => (pass === 'narrative' ? '  ' : '{"tone":3,"note":"无"}');
+    const { wizard } = await readyToAnalyse();
+    await wizard.startAnalysis();
+    expect(messages).toEqual(['分析失败：AI 未返回人物速写']);
+    expect([wizard.step, wizard.persona]).toEqual([2, null]);
+  });
+
+  it('keeps the rest of an answer nested 200,000 deep, through the statistics and the analysis file', async () => {
+    const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+    const answers: Record<string, string> = {
+      style: `{"tone":"随意","mood":${deep},"catchphrases":["好呀"]}`,
+      boundary: `{"redLines":["被放鸽子"],"dialogueExamples":${deep}}`,
+    };
+    model.answer = (pass, prompt) => answers[pass] ?? synthesisReply(prompt)!;
+    const { wizard, files } = await readyToAnalyse();
+    await wizard.startAnalysis();
+    expect(messages).toEqual([]);
+    expect([wizard.step, wizard.failedPasses]).toEqual([3, 0]);
+    expect(wizard.persona).toMatchObject({ tone: '随意', redLines: ['被放鸽子'] });
+    expect(await wizard.confirmAndFinish()).toContain('已生成');
+    const text = await files.readText(`/data/persona_data/${wizard.persona!.id}/analysis_result.json`);
+    expect(JSON.parse(text)).toMatchObject({
+      pass3Conflict: { tone: '随意', catchphrases: ['好呀'] },
+      pass5Boundary: { redLines: ['被放鸽子'] },
+    });
+    expect(JSON.parse(text).pass3Conflict).not.toHaveProperty('mood');
+  });
+
   it.each([
     ['', '文件内容为空'],
     [' \n \n', '分析失败：聊天记录中没有可分析的消息'],

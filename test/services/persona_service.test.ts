@@ -191,30 +191,100 @@ describe('PersonaService.analyzeWechat', () => {
   });
 
   const style = { tone: '随意', catchphrases: ['好呀'] };
+  const rule = '当被夸时：好感度100→嘴硬；好感度80→笑；好感度60→谢谢';
   it.each([
     [
       'a fenced block with text around it',
+      'style',
       `结果如下：\n\`\`\`json\n${JSON.stringify(style)}\n\`\`\`\n希望有用`,
       0,
-      '随意',
+      style,
     ],
-    ['words around one object', `好的 ${JSON.stringify(style)} 以上`, 0, '随意'],
-    ['a partial answer', '{"tone":"随意"}', 0, '随意'],
-    ['a text where a list belongs', '{"tone":"随意","catchphrases":"好呀"}', 1, '轻松自然'],
-    ['a number where a text belongs', '{"tone":3,"catchphrases":["好呀"]}', 1, '轻松自然'],
-    ['a list entry that is no text', '{"tone":"随意","catchphrases":["好呀",1]}', 1, '轻松自然'],
-    ['a JSON array', '["随意","好呀"]', 1, '轻松自然'],
-    ['an empty object', '{}', 1, '轻松自然'],
-    ['no JSON at all', '我不知道', 1, '轻松自然'],
-  ])('reads a style answer of %s', async (_name, reply, failed, tone) => {
-    fake.answer = (pass, prompt) => (pass === 'style' ? reply : (synthesisReply(prompt) ?? ''));
+    ['words around one object', 'style', `好的 ${JSON.stringify(style)} 以上`, 0, style],
+    ['a partial answer', 'style', '{"tone":"随意"}', 0, { tone: '随意' }],
+    ['a text where a list belongs', 'style', '{"tone":"随意","catchphrases":"好呀"}', 0, { tone: '随意' }],
+    [
+      'a number where a text belongs',
+      'style',
+      '{"tone":3,"catchphrases":["好呀"]}',
+      0,
+      { catchphrases: ['好呀'] },
+    ],
+    ['a list entry that is no text', 'style', '{"tone":"随意","catchphrases":["好呀",1]}', 0, style],
+    [
+      'keys no form names',
+      'style',
+      '{"tone":"随意","mood":{"x":[1]}}',
+      0,
+      { tone: '随意', mood: { x: [1] } },
+    ],
+    ['no read field usable', 'style', '{"tone":3,"catchphrases":[1],"mood":"好"}', 1, {}],
+    ['a JSON array', 'style', '["随意","好呀"]', 1, {}],
+    ['an empty object', 'style', '{}', 1, {}],
+    ['no JSON at all', 'style', '我不知道', 1, {}],
+    [
+      'keywords as a text, which nothing reads',
+      'longMessage',
+      '{"topics":"加班和辞职","keywords":"加班、辞职","tone":"烦躁"}',
+      0,
+      { topics: '加班和辞职', keywords: '加班、辞职', tone: '烦躁' },
+    ],
+    [
+      'critiques as a text, which nothing reads',
+      'critique',
+      `{"critiques":"太笼统","improvedCorePatterns":["${rule}"],"improvedCatchphrases":["追剧"]}`,
+      0,
+      { critiques: '太笼统', improvedCorePatterns: [rule], improvedCatchphrases: ['追剧'] },
+    ],
+    [
+      '"hasConflict" as the text "true"',
+      'conflictMessage',
+      '{"hasConflict":"true","angerStyle":"只回哦"}',
+      0,
+      { hasConflict: true, angerStyle: '只回哦' },
+    ],
+    [
+      '"hasConflict" as the text "false"',
+      'conflictMessage',
+      '{"hasConflict":"false"}',
+      0,
+      { hasConflict: false },
+    ],
+  ])('reads %s (%s) as far as it is right', async (_name, pass, reply, failed, cached) => {
+    fake.answer = (p, prompt) => (p === pass ? reply : (synthesisReply(prompt) ?? ''));
     const s = service();
     const result = await analyze(s);
     expect(result.failedPasses).toBe(failed);
-    expect(result.persona.tone).toBe(tone);
-    expect(s.styleResult).toEqual(
-      failed ? {} : JSON.parse(reply.slice(reply.indexOf('{'), reply.lastIndexOf('}') + 1)),
-    );
+    const field = {
+      style: 'styleResult',
+      longMessage: 'compressLongResult',
+      conflictMessage: 'compressConflictResult',
+      critique: 'critiqueResult',
+    }[pass] as 'styleResult';
+    expect(s[field]).toEqual(cached);
+    if (pass === 'style') expect(result.persona.tone).toBe((cached as { tone?: string }).tone ?? '轻松自然');
+  });
+
+  it('uses what is right of an answer in the later passes and the persona', async () => {
+    const answers: Record<string, string> = {
+      longMessage: '{"topics":"加班和辞职","keywords":"加班、辞职","tone":"烦躁"}',
+      conflictMessage: '{"hasConflict":"true","angerStyle":"只回哦","resolutionStyle":7}',
+      style: '{"tone":"随意","catchphrases":"好呀","speechPatterns":["反问"]}',
+      critique: `{"critiques":"太笼统","improvedCorePatterns":["${rule}"],"improvedCatchphrases":["追剧"]}`,
+    };
+    fake.answer = (pass, prompt) => answers[pass] ?? synthesisReply(prompt) ?? '';
+    const result = await analyze(service());
+    expect(result.failedPasses).toBe(0);
+    expect(fake.prompt('style')).toContain('\n【长消息摘要】加班和辞职；语气基调：烦躁\n');
+    expect(fake.prompt('emotion')).toContain('\n冲突摘要：TA的冲突风格：只回哦\n');
+    expect(fake.prompt('conflict')).toContain('\n冲突风格参考：只回哦；收场方式：');
+    expect(result.persona).toMatchObject({
+      tone: '随意',
+      speechPatterns: '',
+      corePatterns: [rule],
+      catchphrases: ['追剧'],
+      conflictPattern: '改约→变冷→不回→第二天和好',
+    });
   });
 
   it.each([
