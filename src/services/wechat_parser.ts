@@ -19,14 +19,38 @@ const _maxDateLineLength = 10;
 
 const _systemSpeakers = ['微信团队', '系统消息', '文件传输助手'].map((s) => s.toLowerCase());
 
-const _contentCleanPatterns: readonly RegExp[] = [
-  /\[语音\]\s*转文字\s*[：:]\s*/g,
-  /\[语音通话\]/g,
-  /\[视频通话\]/g,
-  /\[[^\]]+\]/g,
-  /@[^\s]+/g,
-  /https?:\/\/\S+/g,
-  /<[^>]+>/g,
+/**
+ * What `text.replace(/O[^C]+C/g, '')` gives for the single code units `open` and `close`, in one
+ * pass: a match runs from an `open` to the first `close` after it with something between, and once
+ * no `close` follows, no later `open` can match either, so nothing is scanned twice.
+ */
+function _withoutEnclosed(text: string, open: string, close: string): string {
+  let out = '';
+  let from = 0;
+  let i = text.indexOf(open);
+  while (i >= 0) {
+    const j = text.indexOf(close, i + 1);
+    if (j < 0) break;
+    if (j > i + 1) {
+      out += text.slice(from, i);
+      from = j + 1;
+    }
+    i = text.indexOf(open, j > i + 1 ? from : i + 1);
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/** The clean patterns in order, each removing every match. */
+const _contentCleaners: readonly ((text: string) => string)[] = [
+  (s) => s.replace(/\[语音\]\s*转文字\s*[：:]\s*/g, ''),
+  (s) => s.replace(/\[语音通话\]/g, ''),
+  (s) => s.replace(/\[视频通话\]/g, ''),
+  // "\[[^\]]+\]": any other bracketed placeholder or sticker name
+  (s) => _withoutEnclosed(s, '[', ']'),
+  (s) => s.replace(/@[^\s]+/g, ''),
+  (s) => s.replace(/https?:\/\/\S+/g, ''),
+  // "<[^>]+>": markup tags
+  (s) => _withoutEnclosed(s, '<', '>'),
 ];
 
 const _skipMarkers = new AnyWordMatcher([
@@ -626,7 +650,7 @@ export class WechatParser {
 
   private _cleanContent(text: string): string {
     let s = text;
-    for (const p of _contentCleanPatterns) s = s.replace(p, '');
+    for (const clean of _contentCleaners) s = clean(s);
     return s.trim();
   }
 

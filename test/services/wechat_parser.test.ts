@@ -186,6 +186,44 @@ describe('WechatParser content cleaning and skipping', () => {
     expect(messages.map((m) => m.content)).toEqual(expected === null ? [] : [expected]);
   });
 
+  it('cleans as the patterns in order do, unclosed brackets included', () => {
+    const patterns = [
+      /\[语音\]\s*转文字\s*[：:]\s*/g,
+      /\[语音通话\]/g,
+      /\[视频通话\]/g,
+      /\[[^\]]+\]/g,
+      /@[^\s]+/g,
+      /https?:\/\/\S+/g,
+      /<[^>]+>/g,
+    ];
+    const pieces = [
+      '[',
+      ']',
+      '<',
+      '>',
+      '[]',
+      '<>',
+      '[语音]转文字：',
+      '[视频通话]',
+      '@',
+      'http://',
+      ' ',
+      '\n',
+      '小',
+      'a',
+      '3',
+    ];
+    let seed = 7;
+    const rand = (n: number) => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % n;
+    const clean = (new WechatParser('小红', '小明') as unknown as { _cleanContent(t: string): string })
+      ._cleanContent;
+    for (let k = 0; k < 3000; k++) {
+      const text = Array.from({ length: rand(24) }, () => pieces[rand(pieces.length)]).join('');
+      const expected = patterns.reduce((t, p) => t.replace(p, ''), text).trim();
+      expect(clean(text), JSON.stringify(text)).toBe(expected);
+    }
+  });
+
   it('drops a message whose continuation line holds a skip marker', () => {
     expect(parse('2024-01-05 09:00 小明\n好的呀\n"小明" 撤回了一条消息')).toEqual([]);
   });
