@@ -1,6 +1,7 @@
 import type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
 import { LocalDayCache, localDateTime } from '../models/local_day_cache';
 import { isWhiteSpaceUnit } from '../models/white_space';
+import { codePointLength } from '../models/code_points';
 import { AnyWordMatcher } from './any_word_matcher';
 
 export type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
@@ -14,6 +15,8 @@ const _monthDayPattern = /^(\d{1,2})月(\d{1,2})日\s*$/;
 const _fullHeaderPattern = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s+(.+?)$/;
 /** 「小明 21:05」 */
 const _timeHeaderPattern = /^(.+?)\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*$/;
+/** The longest sender name of a time-only header, in characters. */
+const _maxTimeHeaderSpeaker = 30;
 /** The longest trimmed date line, 「2024-01-05」. */
 const _maxDateLineLength = 10;
 
@@ -402,7 +405,7 @@ export class WechatParser {
     let se = w;
     while (_isSpace(text.charCodeAt(se - 1))) se--;
     for (let i = a; i < se; i++) if (_isLineTerminator(text.charCodeAt(i))) return false;
-    if (se - a > 30) return false;
+    if (se - a > _maxTimeHeaderSpeaker && codePointLength(text, a, se) > _maxTimeHeaderSpeaker) return false;
     const speaker = this._speakerAt(text, a, se);
     if (!speaker.accepted) return false;
     this._headSpeaker = speaker;
@@ -575,7 +578,12 @@ export class WechatParser {
     const timeOnly = _timeHeaderPattern.exec(line);
     if (!timeOnly) return null;
     const speaker = timeOnly[1].trim();
-    if (speaker.length === 0 || speaker.length > 30 || this._isSystemSpeaker(speaker)) return null;
+    if (
+      speaker.length === 0 ||
+      codePointLength(speaker) > _maxTimeHeaderSpeaker ||
+      this._isSystemSpeaker(speaker)
+    )
+      return null;
     const s = timeOnly[4] === undefined ? 0 : +timeOnly[4];
     return { speaker, content: '', timestamp: this._parseTime(+timeOnly[2], +timeOnly[3], s) };
   }
@@ -666,8 +674,9 @@ export class WechatParser {
     const n = nickname.trim().toLowerCase();
     if (s.length === 0 || n.length === 0) return false;
     if (s === n) return true;
-    if (s.includes(n) && s.length - n.length <= 3) return true;
-    return n.includes(s) && n.length - s.length <= 3;
+    // Emoji and other signs outside the basic plane count one character each.
+    if (s.includes(n) && codePointLength(s) - codePointLength(n) <= 3) return true;
+    return n.includes(s) && codePointLength(n) - codePointLength(s) <= 3;
   }
 
   /**
@@ -684,7 +693,10 @@ export class WechatParser {
     const isTarget = this._matchSpeaker(speaker, this.targetName);
     const isUser = this._matchSpeaker(speaker, this.userName);
     if (isTarget && isUser) {
-      return Math.abs(s.length - u.length) < Math.abs(s.length - t.length) ? _Side.user : _Side.target;
+      const length = codePointLength(s);
+      return Math.abs(length - codePointLength(u)) < Math.abs(length - codePointLength(t))
+        ? _Side.user
+        : _Side.target;
     }
     return isTarget ? _Side.target : isUser ? _Side.user : _Side.none;
   }

@@ -73,6 +73,11 @@ describe('WechatParser.parse line kinds', () => {
       [['小明', '早呀\n2024-01-05 10:00 系统消息：你好呀\n微信团队 10:01', '2024-01-05 09:00:00']],
     ],
     [
+      'a time-only sender of 30 characters, 60 code units, is a sender',
+      `2024-01-05 09:00 小明：早呀\n${'🌙'.repeat(30)} 10:00\n晚上好呀`,
+      [['小明', '早呀', '2024-01-05 09:00:00']],
+    ],
+    [
       'a time-only sender of 31 characters is text',
       `2024-01-05 09:00 小明：早呀\n${'长'.repeat(31)} 10:00`,
       [['小明', `早呀\n${'长'.repeat(31)} 10:00`, '2024-01-05 09:00:00']],
@@ -245,6 +250,12 @@ describe('WechatParser speaker matching', () => {
     ['小明妈妈', '小明', '小明妈妈呀', 'user'],
     ['小明妈妈', '小明', '小明哥', 'target'],
     ['小明妈妈', '小明', '小明妈', 'target'],
+    // Characters, not code units: an emoji counts one.
+    ['阿青', '小明', '阿青🌙🌙', 'user'],
+    ['阿青', '小明', '阿青🌙🌙🌙', 'user'],
+    ['阿青', '小明', '阿青🌙🌙🌙🌙', null],
+    ['小红', '🌸小美🌸🌸', '小美', 'target'],
+    ['小明🌙', '小明ab', '小明', 'user'],
   ])('user 「%s」, target 「%s」: sender 「%s」 is %s', (user, target, sender, side) => {
     const messages = parse(`2024-01-05 09:00 ${sender}：你好呀`, user, target);
     const sides = messages.map((m) => (m.isTarget ? 'target' : 'user'));
