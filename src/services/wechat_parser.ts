@@ -346,8 +346,12 @@ export class WechatParser {
     }
     const monthDay = _monthDayPattern.exec(line);
     if (monthDay) {
-      const year = this._monthDayYears[this._monthDayIndex++] ?? new Date().getFullYear();
-      this.currentDate = localDateTime(year, Number(monthDay[1]), Number(monthDay[2]));
+      const month = Number(monthDay[1]);
+      const day = Number(monthDay[2]);
+      const year =
+        this._monthDayYears[this._monthDayIndex++] ??
+        _yearHolding(month * 100 + day, new Date().getFullYear());
+      this.currentDate = localDateTime(year, month, day);
       this._currentDayKey = -1;
       return true;
     }
@@ -723,7 +727,8 @@ const _maxScore = 4;
 
 /**
  * Years for the month-and-day date lines, in log order: the last falls on or before `today`, and
- * each step back to an earlier calendar day (December to January) moves one year on.
+ * each step back to an earlier calendar day (December to January) moves one year on; 29 February
+ * goes back to a leap year, and the dates before it follow from there.
  */
 function _monthDayYears(text: string, today: Date): number[] {
   const keys: number[] = [];
@@ -746,7 +751,20 @@ function _monthDayYears(text: string, today: Date): number[] {
   if (keys.length === 0) return years;
   const todayKey = (today.getMonth() + 1) * 100 + today.getDate();
   const last = keys.length - 1;
-  years[last] = keys[last] <= todayKey ? today.getFullYear() : today.getFullYear() - 1;
-  for (let i = last - 1; i >= 0; i--) years[i] = keys[i] > keys[i + 1] ? years[i + 1] - 1 : years[i + 1];
+  years[last] = _yearHolding(
+    keys[last],
+    keys[last] <= todayKey ? today.getFullYear() : today.getFullYear() - 1,
+  );
+  for (let i = last - 1; i >= 0; i--) {
+    years[i] = _yearHolding(keys[i], keys[i] > keys[i + 1] ? years[i + 1] - 1 : years[i + 1]);
+  }
   return years;
+}
+
+/** `year`, or for 29 February (month × 100 + day 229) the latest leap year at or before it. */
+function _yearHolding(key: number, year: number): number {
+  if (key !== 229) return year;
+  let y = year;
+  while (!(y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0))) y--;
+  return y;
 }

@@ -277,6 +277,11 @@ describe('WechatParser years of month-and-day date lines', () => {
       ['2023-11-01', '2024-02-01', '2024-10-01', '2025-01-05'],
     ],
     ['2025-06-01', ['3月8日', '3月5日'], ['2024-03-08', '2025-03-05']],
+    // 29 February takes the latest leap year at or before the year found; the dates before follow it.
+    ['2024-03-10', ['2月29日'], ['2024-02-29']],
+    ['2025-06-01', ['2月29日'], ['2024-02-29']],
+    ['2025-06-01', ['12月31日', '2月29日', '3月1日'], ['2023-12-31', '2024-02-29', '2025-03-01']],
+    ['2101-06-01', ['2月29日'], ['2096-02-29']],
   ])('today %s: %j', (today, dates, days) => {
     const [y, mo, d] = today.split('-').map(Number);
     pinClock(new Date(y, mo - 1, d, 12, 0));
