@@ -89,6 +89,36 @@ const _skipMarkers = new AnyWordMatcher([
 
 const _latinOnlyPattern = /^[a-zA-Z0-9\s.,!?;:-]+$/;
 
+/** What a notice line of the log holds: a recall, a new friend, a group change. */
+const _noticeMarkers = new AnyWordMatcher([
+  '撤回了一条消息',
+  '以上是打招呼的内容',
+  '现在可以开始聊天了',
+  '你已经成为群主',
+  '加入了群聊',
+  '退出了群聊',
+  '修改群名为',
+  '开启了朋友验证',
+  '通过对方好友验证',
+]);
+
+/**
+ * Whether the trimmed line [a, b) of `text` is a system notice standing on a line of its own
+ * (「“小明” 撤回了一条消息」, 「系统消息：对方撤回了一条消息」): it is dropped alone, and the
+ * message being read stays as it was.
+ */
+function _isNoticeLine(text: string, a: number, b: number): boolean {
+  if (_noticeMarkers.occursIn(text, a, b)) return true;
+  for (const name of _systemSpeakers) {
+    if (!text.startsWith(name, a)) continue;
+    let i = a + name.length;
+    while (i < b && _isSpace(text.charCodeAt(i))) i++;
+    const c = text.charCodeAt(i);
+    if (i < b && (c === 0xff1a || c === 58)) return true;
+  }
+  return false;
+}
+
 /** Reply-part separator between the target's replies in a dialogue turn. */
 const _replySeparator = '|||';
 /** Replies more than this many whole minutes after the previous reply end the turn. */
@@ -160,8 +190,7 @@ interface _Draft {
 /** A sender name met in the current parse, with what it is decided once. */
 interface _Speaker {
   name: string;
-  /** Not empty and no system sender. */
-  accepted: boolean;
+  /** None for a system sender: its messages are dropped. */
   side: _Side;
 }
 
@@ -254,7 +283,7 @@ export class WechatParser {
         head = this._headContent;
         time = this._headTime;
         lineEnds = 0;
-      } else if (speaker) {
+      } else if (speaker && !_isNoticeLine(text, a, b)) {
         lines[lineEnds++] = a;
         lines[lineEnds++] = b;
       }
@@ -359,8 +388,9 @@ export class WechatParser {
   }
 
   /**
-   * Whether the trimmed line [a, b) of `text` is a header line naming an accepted sender; if so, its
-   * sender, text and time are in `_headSpeaker`, `_headContent` and `_headTime`. The common forms
+   * Whether the trimmed line [a, b) of `text` is a header line naming a sender (a system sender
+   * too: its notice is a message of its own, dropped with its lines); if so, its sender, text and
+   * time are in `_headSpeaker`, `_headContent` and `_headTime`. The common forms
    * are read from the code units; a line the scan cannot settle goes to `_tryParseLine`.
    */
   private _headerAt(text: string, a: number, b: number, firstDigit: boolean): boolean {
@@ -384,7 +414,6 @@ export class WechatParser {
         while (se > rest && _isSpace(text.charCodeAt(se - 1))) se--;
         if (se === rest) return false;
         const speaker = this._speakerAt(text, rest, se);
-        if (!speaker.accepted) return false;
         let cs = sep >= 0 ? sep + 1 : b;
         while (cs < b && _isSpace(text.charCodeAt(cs))) cs++;
         const y = this._y;
@@ -411,7 +440,6 @@ export class WechatParser {
     for (let i = a; i < se; i++) if (_isLineTerminator(text.charCodeAt(i))) return false;
     if (se - a > _maxTimeHeaderSpeaker && codePointLength(text, a, se) > _maxTimeHeaderSpeaker) return false;
     const speaker = this._speakerAt(text, a, se);
-    if (!speaker.accepted) return false;
     this._headSpeaker = speaker;
     this._headContent = '';
     this._headTime = this._timeOnCurrentDate(this._h, this._mi, this._s);
@@ -533,8 +561,7 @@ export class WechatParser {
   private _speakerNamed(name: string): _Speaker {
     let speaker = this._speakers.get(name);
     if (!speaker) {
-      const accepted = name.length > 0 && !this._isSystemSpeaker(name);
-      speaker = { name, accepted, side: accepted ? this._sideOf(name) : _Side.none };
+      speaker = { name, side: this._isSystemSpeaker(name) ? _Side.none : this._sideOf(name) };
       this._speakers.set(name, speaker);
     }
     if (!this._recent.includes(speaker)) {
@@ -556,7 +583,7 @@ export class WechatParser {
     return this._days.epochOf(this._currentY, this._currentMo, this._currentD, h, mi, s);
   }
 
-  /** A new message when `line` is a header line naming an accepted sender. */
+  /** A new message when `line` is a header line naming a sender, a system sender too. */
   private _tryParseLine(line: string): _Draft | null {
     if (_isDigit(line.charCodeAt(0))) {
       const full = _fullHeaderPattern.exec(line);
@@ -565,7 +592,7 @@ export class WechatParser {
         let sep = rest.indexOf('：');
         if (sep < 1) sep = rest.indexOf(':');
         const speaker = (sep >= 1 ? rest.slice(0, sep) : rest).trim();
-        if (speaker.length === 0 || this._isSystemSpeaker(speaker)) return null;
+        if (speaker.length === 0) return null;
         const content = sep >= 1 ? rest.slice(sep + 1).trim() : '';
         const y = +full[1];
         const mo = +full[2];
@@ -582,12 +609,7 @@ export class WechatParser {
     const timeOnly = _timeHeaderPattern.exec(line);
     if (!timeOnly) return null;
     const speaker = timeOnly[1].trim();
-    if (
-      speaker.length === 0 ||
-      codePointLength(speaker) > _maxTimeHeaderSpeaker ||
-      this._isSystemSpeaker(speaker)
-    )
-      return null;
+    if (speaker.length === 0 || codePointLength(speaker) > _maxTimeHeaderSpeaker) return null;
     const s = timeOnly[4] === undefined ? 0 : +timeOnly[4];
     return { speaker, content: '', timestamp: this._parseTime(+timeOnly[2], +timeOnly[3], s) };
   }

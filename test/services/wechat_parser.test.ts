@@ -68,11 +68,6 @@ describe('WechatParser.parse line kinds', () => {
       ],
     ],
     [
-      'a system sender is no header: its line is text of the message being read',
-      '2024-01-05 09:00 小明：早呀\n2024-01-05 10:00 系统消息：你好呀\n微信团队 10:01',
-      [['小明', '早呀\n2024-01-05 10:00 系统消息：你好呀\n微信团队 10:01', '2024-01-05 09:00:00']],
-    ],
-    [
       'a time-only sender of 30 characters, 60 code units, is a sender',
       `2024-01-05 09:00 小明：早呀\n${'🌙'.repeat(30)} 10:00\n晚上好呀`,
       [['小明', '早呀', '2024-01-05 09:00:00']],
@@ -228,9 +223,33 @@ describe('WechatParser content cleaning and skipping', () => {
       expect(clean(text), JSON.stringify(text)).toBe(expected);
     }
   });
+});
 
-  it('drops a message whose continuation line holds a skip marker', () => {
-    expect(parse('2024-01-05 09:00 小明\n好的呀\n"小明" 撤回了一条消息')).toEqual([]);
+describe('WechatParser system notices', () => {
+  const before = '2024-01-05 21:04 小明：在吗';
+  it.each([
+    ['a full header of a system sender', `${before}\n2024-01-05 21:05 微信团队：欢迎`],
+    [
+      'a time-only header of a system sender, with its lines',
+      `${before}\n系统消息 21:05\n你的账号在新设备登录`,
+    ],
+    ['a new friend', `${before}\n你已添加了小明，现在可以开始聊天了。`],
+    ['the greetings line', `${before}\n以上是打招呼的内容`],
+    ['a recall', `${before}\n“小明” 撤回了一条消息`],
+    ['a system sender before its text', `${before}\n系统消息：对方撤回了一条消息`],
+  ])('%s is dropped alone; the message before stays', (_, text) => {
+    expect(brief(parse(`${text}\n2024-01-05 21:06 小红：在的`))).toEqual([
+      ['小明', '在吗', '2024-01-05 21:04:00'],
+      ['小红', '在的', '2024-01-05 21:06:00'],
+    ]);
+  });
+
+  it('leaves out a notice line and keeps the lines around it', () => {
+    expect(brief(parse('小明 21:04\n在吗\n微信团队：安全提醒\n吃饭了没'))[0][1]).toBe('在吗\n吃饭了没');
+  });
+
+  it('drops a message whose own text is a notice', () => {
+    expect(parse('小明 08:30\n撤回了一条消息\n2024-01-05 09:00 小明：对方撤回了一条消息')).toEqual([]);
   });
 });
 
