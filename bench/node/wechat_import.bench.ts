@@ -140,3 +140,29 @@ test('chat-log import: parse, dialogue turns, statistics, report', () => {
     { label: 'peak heap used (sampled after each stage)', value: large.peakHeapMb, unit: 'MB' },
   ]);
 });
+
+/**
+ * What a log in a layout the parser does not know becomes: one header, then every line a
+ * continuation of that one message, here with an unclosed "<" on every tenth line.
+ */
+function unclosedAngleLog(lines: number): string {
+  const out = ['2024-01-05 09:00 小美：开始'];
+  for (let i = 1; i <= lines; i++) out.push(i % 10 === 0 ? `第${i}行 <3` : `第${i}行的内容`);
+  return out.join('\n');
+}
+
+test('chat-log import: one message of 80,000 lines with an unclosed "<" on every tenth', () => {
+  const text = unclosedAngleLog(80_000);
+  const parser = new WechatParser('阿杰', '小美');
+  const times: number[] = [];
+  for (let round = 0; round < 9; round++) {
+    const t0 = performance.now();
+    parser.parse(text);
+    // The first two rounds warm up.
+    if (round >= 2) times.push(performance.now() - t0);
+  }
+  const ms = times.sort((a, b) => a - b)[times.length >> 1];
+  printFigures('chat-log import, one long message with unclosed "<"', [
+    { label: 'parse', value: ms, unit: 'ms', target: '≤ 100 ms', pass: ms <= 100 },
+  ]);
+});

@@ -32,6 +32,17 @@ export class AnyWordMatcher {
     return false;
   }
 
+  /** Whether one of the words lies wholly within [start, end) of `text`. */
+  occursIn(text: string, start: number, end: number): boolean {
+    if (this._hasEmpty) return true;
+    for (let i = start; i < end; i++) {
+      const c = text.charCodeAt(i);
+      if (this._isFirst[c] === 0) continue;
+      for (const w of this._byFirst.get(c)!) if (i + w.length <= end && text.startsWith(w, i)) return true;
+    }
+    return false;
+  }
+
   /** Whether one of the words begins at position `i` of `text` (the empty word begins everywhere). */
   startsAt(text: string, i: number): boolean {
     if (this._hasEmpty) return true;

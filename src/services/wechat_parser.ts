@@ -1,6 +1,7 @@
 import type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
 import { LocalDayCache, localDateTime } from '../models/local_day_cache';
 import { isWhiteSpaceUnit } from '../models/white_space';
+import { codePointLength } from '../models/code_points';
 import { AnyWordMatcher } from './any_word_matcher';
 
 export type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
@@ -14,19 +15,45 @@ const _monthDayPattern = /^(\d{1,2})月(\d{1,2})日\s*$/;
 const _fullHeaderPattern = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s+(.+?)$/;
 /** 「小明 21:05」 */
 const _timeHeaderPattern = /^(.+?)\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*$/;
+/** The longest sender name of a time-only header, in characters. */
+const _maxTimeHeaderSpeaker = 30;
 /** The longest trimmed date line, 「2024-01-05」. */
 const _maxDateLineLength = 10;
 
 const _systemSpeakers = ['微信团队', '系统消息', '文件传输助手'].map((s) => s.toLowerCase());
 
-const _contentCleanPatterns: readonly RegExp[] = [
-  /\[语音\]\s*转文字\s*[：:]\s*/g,
-  /\[语音通话\]/g,
-  /\[视频通话\]/g,
-  /\[[^\]]+\]/g,
-  /@[^\s]+/g,
-  /https?:\/\/\S+/g,
-  /<[^>]+>/g,
+/**
+ * What `text.replace(/O[^C]+C/g, '')` gives for the single code units `open` and `close`, in one
+ * pass: a match runs from an `open` to the first `close` after it with something between, and once
+ * no `close` follows, no later `open` can match either, so nothing is scanned twice.
+ */
+function _withoutEnclosed(text: string, open: string, close: string): string {
+  let out = '';
+  let from = 0;
+  let i = text.indexOf(open);
+  while (i >= 0) {
+    const j = text.indexOf(close, i + 1);
+    if (j < 0) break;
+    if (j > i + 1) {
+      out += text.slice(from, i);
+      from = j + 1;
+    }
+    i = text.indexOf(open, j > i + 1 ? from : i + 1);
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/** The clean patterns in order, each removing every match. */
+const _contentCleaners: readonly ((text: string) => string)[] = [
+  (s) => s.replace(/\[语音\]\s*转文字\s*[：:]\s*/g, ''),
+  (s) => s.replace(/\[语音通话\]/g, ''),
+  (s) => s.replace(/\[视频通话\]/g, ''),
+  // "\[[^\]]+\]": any other bracketed placeholder or sticker name
+  (s) => _withoutEnclosed(s, '[', ']'),
+  (s) => s.replace(/@[^\s]+/g, ''),
+  (s) => s.replace(/https?:\/\/\S+/g, ''),
+  // "<[^>]+>": markup tags
+  (s) => _withoutEnclosed(s, '<', '>'),
 ];
 
 const _skipMarkers = new AnyWordMatcher([
@@ -61,6 +88,36 @@ const _skipMarkers = new AnyWordMatcher([
 ]);
 
 const _latinOnlyPattern = /^[a-zA-Z0-9\s.,!?;:-]+$/;
+
+/** What a notice line of the log holds: a recall, a new friend, a group change. */
+const _noticeMarkers = new AnyWordMatcher([
+  '撤回了一条消息',
+  '以上是打招呼的内容',
+  '现在可以开始聊天了',
+  '你已经成为群主',
+  '加入了群聊',
+  '退出了群聊',
+  '修改群名为',
+  '开启了朋友验证',
+  '通过对方好友验证',
+]);
+
+/**
+ * Whether the trimmed line [a, b) of `text` is a system notice standing on a line of its own
+ * (「“小明” 撤回了一条消息」, 「系统消息：对方撤回了一条消息」): it is dropped alone, and the
+ * message being read stays as it was.
+ */
+function _isNoticeLine(text: string, a: number, b: number): boolean {
+  if (_noticeMarkers.occursIn(text, a, b)) return true;
+  for (const name of _systemSpeakers) {
+    if (!text.startsWith(name, a)) continue;
+    let i = a + name.length;
+    while (i < b && _isSpace(text.charCodeAt(i))) i++;
+    const c = text.charCodeAt(i);
+    if (i < b && (c === 0xff1a || c === 58)) return true;
+  }
+  return false;
+}
 
 /** Reply-part separator between the target's replies in a dialogue turn. */
 const _replySeparator = '|||';
@@ -133,8 +190,7 @@ interface _Draft {
 /** A sender name met in the current parse, with what it is decided once. */
 interface _Speaker {
   name: string;
-  /** Not empty and no system sender. */
-  accepted: boolean;
+  /** None for a system sender: its messages are dropped. */
   side: _Side;
 }
 
@@ -227,7 +283,7 @@ export class WechatParser {
         head = this._headContent;
         time = this._headTime;
         lineEnds = 0;
-      } else if (speaker) {
+      } else if (speaker && !_isNoticeLine(text, a, b)) {
         lines[lineEnds++] = a;
         lines[lineEnds++] = b;
       }
@@ -319,8 +375,12 @@ export class WechatParser {
     }
     const monthDay = _monthDayPattern.exec(line);
     if (monthDay) {
-      const year = this._monthDayYears[this._monthDayIndex++] ?? new Date().getFullYear();
-      this.currentDate = localDateTime(year, Number(monthDay[1]), Number(monthDay[2]));
+      const month = Number(monthDay[1]);
+      const day = Number(monthDay[2]);
+      const year =
+        this._monthDayYears[this._monthDayIndex++] ??
+        _yearHolding(month * 100 + day, new Date().getFullYear());
+      this.currentDate = localDateTime(year, month, day);
       this._currentDayKey = -1;
       return true;
     }
@@ -328,8 +388,9 @@ export class WechatParser {
   }
 
   /**
-   * Whether the trimmed line [a, b) of `text` is a header line naming an accepted sender; if so, its
-   * sender, text and time are in `_headSpeaker`, `_headContent` and `_headTime`. The common forms
+   * Whether the trimmed line [a, b) of `text` is a header line naming a sender (a system sender
+   * too: its notice is a message of its own, dropped with its lines); if so, its sender, text and
+   * time are in `_headSpeaker`, `_headContent` and `_headTime`. The common forms
    * are read from the code units; a line the scan cannot settle goes to `_tryParseLine`.
    */
   private _headerAt(text: string, a: number, b: number, firstDigit: boolean): boolean {
@@ -353,7 +414,6 @@ export class WechatParser {
         while (se > rest && _isSpace(text.charCodeAt(se - 1))) se--;
         if (se === rest) return false;
         const speaker = this._speakerAt(text, rest, se);
-        if (!speaker.accepted) return false;
         let cs = sep >= 0 ? sep + 1 : b;
         while (cs < b && _isSpace(text.charCodeAt(cs))) cs++;
         const y = this._y;
@@ -378,9 +438,8 @@ export class WechatParser {
     let se = w;
     while (_isSpace(text.charCodeAt(se - 1))) se--;
     for (let i = a; i < se; i++) if (_isLineTerminator(text.charCodeAt(i))) return false;
-    if (se - a > 30) return false;
+    if (se - a > _maxTimeHeaderSpeaker && codePointLength(text, a, se) > _maxTimeHeaderSpeaker) return false;
     const speaker = this._speakerAt(text, a, se);
-    if (!speaker.accepted) return false;
     this._headSpeaker = speaker;
     this._headContent = '';
     this._headTime = this._timeOnCurrentDate(this._h, this._mi, this._s);
@@ -502,8 +561,7 @@ export class WechatParser {
   private _speakerNamed(name: string): _Speaker {
     let speaker = this._speakers.get(name);
     if (!speaker) {
-      const accepted = name.length > 0 && !this._isSystemSpeaker(name);
-      speaker = { name, accepted, side: accepted ? this._sideOf(name) : _Side.none };
+      speaker = { name, side: this._isSystemSpeaker(name) ? _Side.none : this._sideOf(name) };
       this._speakers.set(name, speaker);
     }
     if (!this._recent.includes(speaker)) {
@@ -525,7 +583,7 @@ export class WechatParser {
     return this._days.epochOf(this._currentY, this._currentMo, this._currentD, h, mi, s);
   }
 
-  /** A new message when `line` is a header line naming an accepted sender. */
+  /** A new message when `line` is a header line naming a sender, a system sender too. */
   private _tryParseLine(line: string): _Draft | null {
     if (_isDigit(line.charCodeAt(0))) {
       const full = _fullHeaderPattern.exec(line);
@@ -534,7 +592,7 @@ export class WechatParser {
         let sep = rest.indexOf('：');
         if (sep < 1) sep = rest.indexOf(':');
         const speaker = (sep >= 1 ? rest.slice(0, sep) : rest).trim();
-        if (speaker.length === 0 || this._isSystemSpeaker(speaker)) return null;
+        if (speaker.length === 0) return null;
         const content = sep >= 1 ? rest.slice(sep + 1).trim() : '';
         const y = +full[1];
         const mo = +full[2];
@@ -551,7 +609,7 @@ export class WechatParser {
     const timeOnly = _timeHeaderPattern.exec(line);
     if (!timeOnly) return null;
     const speaker = timeOnly[1].trim();
-    if (speaker.length === 0 || speaker.length > 30 || this._isSystemSpeaker(speaker)) return null;
+    if (speaker.length === 0 || codePointLength(speaker) > _maxTimeHeaderSpeaker) return null;
     const s = timeOnly[4] === undefined ? 0 : +timeOnly[4];
     return { speaker, content: '', timestamp: this._parseTime(+timeOnly[2], +timeOnly[3], s) };
   }
@@ -626,7 +684,7 @@ export class WechatParser {
 
   private _cleanContent(text: string): string {
     let s = text;
-    for (const p of _contentCleanPatterns) s = s.replace(p, '');
+    for (const clean of _contentCleaners) s = clean(s);
     return s.trim();
   }
 
@@ -642,8 +700,9 @@ export class WechatParser {
     const n = nickname.trim().toLowerCase();
     if (s.length === 0 || n.length === 0) return false;
     if (s === n) return true;
-    if (s.includes(n) && s.length - n.length <= 3) return true;
-    return n.includes(s) && n.length - s.length <= 3;
+    // Emoji and other signs outside the basic plane count one character each.
+    if (s.includes(n) && codePointLength(s) - codePointLength(n) <= 3) return true;
+    return n.includes(s) && codePointLength(n) - codePointLength(s) <= 3;
   }
 
   /**
@@ -660,7 +719,10 @@ export class WechatParser {
     const isTarget = this._matchSpeaker(speaker, this.targetName);
     const isUser = this._matchSpeaker(speaker, this.userName);
     if (isTarget && isUser) {
-      return Math.abs(s.length - u.length) < Math.abs(s.length - t.length) ? _Side.user : _Side.target;
+      const length = codePointLength(s);
+      return Math.abs(length - codePointLength(u)) < Math.abs(length - codePointLength(t))
+        ? _Side.user
+        : _Side.target;
     }
     return isTarget ? _Side.target : isUser ? _Side.user : _Side.none;
   }
@@ -687,7 +749,8 @@ const _maxScore = 4;
 
 /**
  * Years for the month-and-day date lines, in log order: the last falls on or before `today`, and
- * each step back to an earlier calendar day (December to January) moves one year on.
+ * each step back to an earlier calendar day (December to January) moves one year on; 29 February
+ * goes back to a leap year, and the dates before it follow from there.
  */
 function _monthDayYears(text: string, today: Date): number[] {
   const keys: number[] = [];
@@ -710,7 +773,20 @@ function _monthDayYears(text: string, today: Date): number[] {
   if (keys.length === 0) return years;
   const todayKey = (today.getMonth() + 1) * 100 + today.getDate();
   const last = keys.length - 1;
-  years[last] = keys[last] <= todayKey ? today.getFullYear() : today.getFullYear() - 1;
-  for (let i = last - 1; i >= 0; i--) years[i] = keys[i] > keys[i + 1] ? years[i + 1] - 1 : years[i + 1];
+  years[last] = _yearHolding(
+    keys[last],
+    keys[last] <= todayKey ? today.getFullYear() : today.getFullYear() - 1,
+  );
+  for (let i = last - 1; i >= 0; i--) {
+    years[i] = _yearHolding(keys[i], keys[i] > keys[i + 1] ? years[i + 1] - 1 : years[i + 1]);
+  }
   return years;
+}
+
+/** `year`, or for 29 February (month × 100 + day 229) the latest leap year at or before it. */
+function _yearHolding(key: number, year: number): number {
+  if (key !== 229) return year;
+  let y = year;
+  while (!(y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0))) y--;
+  return y;
 }

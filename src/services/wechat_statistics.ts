@@ -1,6 +1,7 @@
 import { toIsoLocal } from '../models/date_time';
 import { LocalDayCache } from '../models/local_day_cache';
 import { isWhiteSpaceUnit } from '../models/white_space';
+import { isHighSurrogate, isLowSurrogate } from '../models/code_points';
 import { AppException } from '../models/errors';
 import { toFixedHalfAway } from '../models/number_format';
 import { AnyWordMatcher } from './any_word_matcher';
@@ -87,13 +88,80 @@ const _reportTail = 80;
 const _fewSamplesBelow = 200;
 
 const _bracketMarks = /[[\]【】()]/;
-/** For the word count: CJK characters are wanted, brackets never part of a word. */
-const _wordUnits = (() => {
+/** Letters, digits and marks: what a word is made of. */
+const _wordPointPattern = /^[\p{L}\p{N}\p{M}]$/u;
+/** Marks that only shape an emoji: variation selectors and the keycap. */
+const _emojiMarkPattern = /^[\uFE00-\uFE0F\u20E3\u{E0100}-\u{E01EF}]$/u;
+
+/**
+ * Whether a character can be part of a word: a letter, a digit or a mark, but no punctuation, white
+ * space, symbol (emoji among them), control or emoji-shaping mark.
+ */
+function _isWordPoint(cp: number): boolean {
+  const c = String.fromCodePoint(cp);
+  return _wordPointPattern.test(c) && !_emojiMarkPattern.test(c);
+}
+
+let _wordUnitTable: Uint8Array | null = null;
+
+/**
+ * For the word count, per code unit: CJK characters are wanted; a character that cannot be part of
+ * a word (`_isWordPoint`) and a bracket are excluded. Surrogates are left open: `_wordScanText`
+ * settles the characters above the basic plane. Built on first use.
+ */
+function _wordUnits(): Uint8Array {
+  if (_wordUnitTable) return _wordUnitTable;
   const units = new Uint8Array(0x10000);
+  for (let c = 0; c < 0x10000; c++) {
+    if (!isHighSurrogate(c) && !isLowSurrogate(c) && !_isWordPoint(c)) units[c] = ngramExcluded;
+  }
   units.fill(ngramWanted, 0x4e00, 0xa000);
   for (const c of '[]【】()') units[c.charCodeAt(0)] = ngramExcluded;
-  return units;
-})();
+  return (_wordUnitTable = units);
+}
+
+/**
+ * `text` for the word count: each character above the basic plane that cannot be part of a word
+ * (an emoji), and each lone surrogate, becomes one space, so that no counted substring holds it or
+ * half of it. Characters that can stay keep both halves.
+ */
+function _wordScanText(text: string): string {
+  let out = '';
+  let from = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (!isHighSurrogate(c) && !isLowSurrogate(c)) continue;
+    const paired = isHighSurrogate(c) && i + 1 < n && isLowSurrogate(text.charCodeAt(i + 1));
+    if (paired && _isWordPoint(text.codePointAt(i)!)) {
+      i++;
+      continue;
+    }
+    out += `${text.slice(from, i)} `;
+    from = paired ? i + 2 : i + 1;
+    if (paired) i++;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/**
+ * Whether `w` holds only characters that can be part of a word, neither begins nor ends inside a
+ * surrogate pair, and holds no lone surrogate.
+ */
+function _isWordText(w: string): boolean {
+  const units = _wordUnits();
+  for (let i = 0; i < w.length; i++) {
+    const c = w.charCodeAt(i);
+    if (isHighSurrogate(c)) {
+      if (i + 1 >= w.length || !isLowSurrogate(w.charCodeAt(i + 1))) return false;
+      if (!_isWordPoint(w.codePointAt(i)!)) return false;
+      i++;
+    } else if (isLowSurrogate(c) || units[c] === ngramExcluded) {
+      return false;
+    }
+  }
+  return true;
+}
 const _digitsOrSpace = /^[\s\d]+$/;
 const _cjk = /[\u4e00-\u9fff]/;
 const _oneRepeated = /^(.)\1+$/;
@@ -158,8 +226,10 @@ const _conflictStart = 32;
 const _sweetStart = 64;
 /** "." of a possible "...". */
 const _dot = 128;
+/** Either half of a surrogate pair. */
+const _surrogate = 256;
 const _scanUnits = (() => {
-  const units = new Uint8Array(0x10000);
+  const units = new Uint16Array(0x10000);
   const mark = (chars: string, flag: number) => {
     for (const c of chars) units[c.charCodeAt(0)] |= flag;
   };
@@ -171,6 +241,7 @@ const _scanUnits = (() => {
   units[0x5b] |= _emojiUnit;
   for (let c = 0x2600; c <= 0x27bf; c++) units[c] |= _emojiUnit;
   for (let c = 0xd83c; c <= 0xd83e; c++) units[c] |= _emojiUnit;
+  for (let c = 0xd800; c <= 0xdfff; c++) units[c] |= _surrogate;
   for (let c = 0; c < 0x10000; c++) {
     if (_conflictWords.begins(c)) units[c] |= _conflictStart;
     if (_sweetWords.begins(c)) units[c] |= _sweetStart;
@@ -345,7 +416,6 @@ export class WechatStatisticsEngine {
       lengthSum += length;
       if (seenTargets === 1 || length < minLength) minLength = length;
       if (length > maxLength) maxLength = length;
-      texts.push(text);
 
       // One scan for the marks, the emoji and the first code units of the class words.
       let seen = 0;
@@ -366,6 +436,7 @@ export class WechatStatisticsEngine {
         if (sweetCount++ < _sweetSamples) sweet.push(text);
       }
       if (seen & _emojiUnit) _addEmojis(text, emojis);
+      texts.push(seen & _surrogate ? _wordScanText(text) : text);
       if (length >= 2) {
         tally.punctuated++;
         if (seen & _exclamation) tally.exclamations++;
@@ -377,7 +448,7 @@ export class WechatStatisticsEngine {
       if (nickname > 1) tally.nicknames.add(trimmed, 0, nickname);
     }
 
-    const grams = new NgramCounts(_wordUnits, chars);
+    const grams = new NgramCounts(_wordUnits(), chars);
     grams.addPairs(texts);
     const words = this._countWords(grams);
     const emojiRanking = this._countEmojis(emojis);
@@ -434,7 +505,7 @@ export class WechatStatisticsEngine {
   /**
    * Frequent words of 2 to 4 code units, after the filters and with subsumed fragments merged: the
    * first `_topWordCount` kept entries, which is all that is ever shown. Only substrings with a
-   * CJK character and no bracket can be words, so no others are counted. `grams` holds the pairs
+   * CJK character and no punctuation, white space or symbol can be words, so no others are counted. `grams` holds the pairs
    * of the target messages (`addPairs`); then, for a count that a few hundred pairs reach, the longer substrings that can reach
    * it: the entries that reach it are exact and rank as they rank among all entries, so when
    * enough of them are kept they are the answer, and otherwise a lower count is tried.
@@ -465,11 +536,12 @@ export class WechatStatisticsEngine {
   }
 
   /**
-   * Accepts a substring with a CJK character that holds no bracket and is no stop word. Blank,
-   * Latin-and-digit and marks-only substrings hold no CJK character, so that one test rejects them.
+   * Accepts a substring with a CJK character that holds only characters a word can hold, no half of
+   * a surrogate pair, and is no stop word. Blank, Latin-and-digit and marks-only substrings hold no
+   * CJK character, so that one test rejects them.
    */
   private _isMeaningful(w: string): boolean {
-    if (!_cjk.test(w)) return false;
+    if (!_cjk.test(w) || !_isWordText(w)) return false;
     if (_bracketMarks.test(w)) return false;
     return !_stopWords.has(w);
   }

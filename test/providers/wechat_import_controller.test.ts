@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { synthesisPass, synthesisReply } from '../../fakes/persona_passes.mjs';
+import { defaultPassAnswer, synthesisPass, synthesisReply } from '../../fakes/persona_passes.mjs';
 import { FakeFilePicker, type PickedFile } from '../../src/platform/device';
 import { MemoryFileSystem } from '../../src/platform/files';
 import {
@@ -352,5 +352,62 @@ describe('WechatImportController.confirmAndFinish', () => {
     const stored = restarted.conversations[0].messages;
     expect(stored).toHaveLength(20_000);
     expect([stored[0].content, stored[19_999].content]).toEqual(['第0条消息', '第19999条消息']);
+  });
+});
+
+describe('WechatImportController on a log written like a real export', () => {
+  const REAL = readFileSync(new URL('../fixtures/wechat/real_export.txt', import.meta.url), 'utf8');
+  /** Letters, digits and marks only: no punctuation, white space, symbol or half of an emoji. */
+  const isWord = (w: string) => /^[\p{L}\p{N}\p{M}]+$/u.test(w) && !/[\uFE00-\uFE0F]/.test(w);
+  /** A lone surrogate or the replacement character that one becomes. */
+  const brokenText = /\p{Cs}|\uFFFD/u;
+
+  it('keeps every real message of both sides in order; words and catchphrases are words', async () => {
+    const prompts: string[] = [];
+    // No catchphrases from the style pass: the persona takes them from the frequent words.
+    const { catchphrases: _, ...style } = defaultPassAnswer('style', '') as Record<string, unknown>;
+    model.answer = (_pass, prompt) => {
+      prompts.push(prompt);
+      return synthesisReply(prompt, { style })!;
+    };
+    const { wizard, chat } = await readyToAnalyse(REAL);
+    await wizard.startAnalysis();
+    expect(messages).toEqual([]);
+    const result = wizard.result!;
+    expect([result.userMessages, result.targetMessages]).toEqual([8, 11]);
+
+    const words = result.topWords.map((entry) => entry.slice(0, entry.lastIndexOf('(')));
+    expect(result.topWords).toContain('真的吗(3)');
+    expect(words.filter((w) => !isWord(w))).toEqual([]);
+    expect(result.topEmojis).toEqual(['😭(3)', '😂(2)']);
+    const catchphrases = wizard.persona!.catchphrases;
+    expect(catchphrases.length).toBeGreaterThan(0);
+    expect(catchphrases.filter((w) => !isWord(w))).toEqual([]);
+    expect(prompts.filter((p) => brokenText.test(p))).toEqual([]);
+    expect(brokenText.test(result.fullAnalysisReport)).toBe(false);
+
+    expect(await wizard.confirmAndFinish()).toContain('已生成');
+    const imported = chat.conversations[0].messages.map((m) => [m.isUser ? '阿杰' : '小美', m.content]);
+    expect(imported).toEqual([
+      ['阿杰', '在吗？？'],
+      ['小美', '在的～刚到家，累死了……'],
+      ['小美', '真的吗😭'],
+      ['阿杰', '今天加班到九点，老板又改需求了！！'],
+      ['小美', '真的吗😭\n你们老板也太过分了吧，\n早点休息啊！'],
+      ['阿杰', '嗯嗯，你呢？吃饭了没？'],
+      ['小美', '吃了，点的外卖……你呢？'],
+      ['阿杰', '还没，等会儿煮面。'],
+      ['小美', '真的吗😭\n那你快去吃！！别饿着了～'],
+      ['小美', '好吧好吧，明天见～'],
+      ['阿杰', '早安！今天降温了，多穿点。'],
+      ['小美', '知道啦，你也是！'],
+      ['小美', '哈哈哈，好可爱的猫😂'],
+      ['阿杰', '午饭吃了吗？'],
+      ['小美', '吃了吃了，今天的饭，有点咸……'],
+      ['阿杰', '晚上一起看电影吗？'],
+      ['小美', '好啊！几点？'],
+      ['阿杰', '七点半，老地方见~'],
+      ['小美', '好的好的😂'],
+    ]);
   });
 });

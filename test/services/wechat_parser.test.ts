@@ -68,9 +68,9 @@ describe('WechatParser.parse line kinds', () => {
       ],
     ],
     [
-      'a system sender is no header: its line is text of the message being read',
-      '2024-01-05 09:00 小明：早呀\n2024-01-05 10:00 系统消息：你好呀\n微信团队 10:01',
-      [['小明', '早呀\n2024-01-05 10:00 系统消息：你好呀\n微信团队 10:01', '2024-01-05 09:00:00']],
+      'a time-only sender of 30 characters, 60 code units, is a sender',
+      `2024-01-05 09:00 小明：早呀\n${'🌙'.repeat(30)} 10:00\n晚上好呀`,
+      [['小明', '早呀', '2024-01-05 09:00:00']],
     ],
     [
       'a time-only sender of 31 characters is text',
@@ -186,8 +186,70 @@ describe('WechatParser content cleaning and skipping', () => {
     expect(messages.map((m) => m.content)).toEqual(expected === null ? [] : [expected]);
   });
 
-  it('drops a message whose continuation line holds a skip marker', () => {
-    expect(parse('2024-01-05 09:00 小明\n好的呀\n"小明" 撤回了一条消息')).toEqual([]);
+  it('cleans as the patterns in order do, unclosed brackets included', () => {
+    const patterns = [
+      /\[语音\]\s*转文字\s*[：:]\s*/g,
+      /\[语音通话\]/g,
+      /\[视频通话\]/g,
+      /\[[^\]]+\]/g,
+      /@[^\s]+/g,
+      /https?:\/\/\S+/g,
+      /<[^>]+>/g,
+    ];
+    const pieces = [
+      '[',
+      ']',
+      '<',
+      '>',
+      '[]',
+      '<>',
+      '[语音]转文字：',
+      '[视频通话]',
+      '@',
+      'http://',
+      ' ',
+      '\n',
+      '小',
+      'a',
+      '3',
+    ];
+    let seed = 7;
+    const rand = (n: number) => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % n;
+    const clean = (new WechatParser('小红', '小明') as unknown as { _cleanContent(t: string): string })
+      ._cleanContent;
+    for (let k = 0; k < 3000; k++) {
+      const text = Array.from({ length: rand(24) }, () => pieces[rand(pieces.length)]).join('');
+      const expected = patterns.reduce((t, p) => t.replace(p, ''), text).trim();
+      expect(clean(text), JSON.stringify(text)).toBe(expected);
+    }
+  });
+});
+
+describe('WechatParser system notices', () => {
+  const before = '2024-01-05 21:04 小明：在吗';
+  it.each([
+    ['a full header of a system sender', `${before}\n2024-01-05 21:05 微信团队：欢迎`],
+    [
+      'a time-only header of a system sender, with its lines',
+      `${before}\n系统消息 21:05\n你的账号在新设备登录`,
+    ],
+    ['a new friend', `${before}\n你已添加了小明，现在可以开始聊天了。`],
+    ['the greetings line', `${before}\n以上是打招呼的内容`],
+    ['a recall', `${before}\n“小明” 撤回了一条消息`],
+    ['a system sender before its text', `${before}\n系统消息：对方撤回了一条消息`],
+  ])('%s is dropped alone; the message before stays', (_, text) => {
+    expect(brief(parse(`${text}\n2024-01-05 21:06 小红：在的`))).toEqual([
+      ['小明', '在吗', '2024-01-05 21:04:00'],
+      ['小红', '在的', '2024-01-05 21:06:00'],
+    ]);
+  });
+
+  it('leaves out a notice line and keeps the lines around it', () => {
+    expect(brief(parse('小明 21:04\n在吗\n微信团队：安全提醒\n吃饭了没'))[0][1]).toBe('在吗\n吃饭了没');
+  });
+
+  it('drops a message whose own text is a notice', () => {
+    expect(parse('小明 08:30\n撤回了一条消息\n2024-01-05 09:00 小明：对方撤回了一条消息')).toEqual([]);
   });
 });
 
@@ -207,6 +269,12 @@ describe('WechatParser speaker matching', () => {
     ['小明妈妈', '小明', '小明妈妈呀', 'user'],
     ['小明妈妈', '小明', '小明哥', 'target'],
     ['小明妈妈', '小明', '小明妈', 'target'],
+    // Characters, not code units: an emoji counts one.
+    ['阿青', '小明', '阿青🌙🌙', 'user'],
+    ['阿青', '小明', '阿青🌙🌙🌙', 'user'],
+    ['阿青', '小明', '阿青🌙🌙🌙🌙', null],
+    ['小红', '🌸小美🌸🌸', '小美', 'target'],
+    ['小明🌙', '小明ab', '小明', 'user'],
   ])('user 「%s」, target 「%s」: sender 「%s」 is %s', (user, target, sender, side) => {
     const messages = parse(`2024-01-05 09:00 ${sender}：你好呀`, user, target);
     const sides = messages.map((m) => (m.isTarget ? 'target' : 'user'));
@@ -228,6 +296,11 @@ describe('WechatParser years of month-and-day date lines', () => {
       ['2023-11-01', '2024-02-01', '2024-10-01', '2025-01-05'],
     ],
     ['2025-06-01', ['3月8日', '3月5日'], ['2024-03-08', '2025-03-05']],
+    // 29 February takes the latest leap year at or before the year found; the dates before follow it.
+    ['2024-03-10', ['2月29日'], ['2024-02-29']],
+    ['2025-06-01', ['2月29日'], ['2024-02-29']],
+    ['2025-06-01', ['12月31日', '2月29日', '3月1日'], ['2023-12-31', '2024-02-29', '2025-03-01']],
+    ['2101-06-01', ['2月29日'], ['2096-02-29']],
   ])('today %s: %j', (today, dates, days) => {
     const [y, mo, d] = today.split('-').map(Number);
     pinClock(new Date(y, mo - 1, d, 12, 0));

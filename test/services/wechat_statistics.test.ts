@@ -169,6 +169,21 @@ describe('WechatStatisticsEngine.analyze', () => {
     ],
     ['artifact words and counts below 2', ['语音', '语音', '消息', '消息', '一次的词'], []],
     ['the nickname and its parts', ['小美美来啦', '小美美来啦'], ['小美美来(2)', '美美来啦(2)']],
+    [
+      'punctuation, white space and symbols are in no word',
+      ['走了，我先睡', '走了，我先睡', '好的 呀', '好的 呀', '喜欢♥你', '喜欢♥你', '别闹!好吗', '别闹!好吗'],
+      ['我先睡(2)', '走了(2)', '好的(2)', '喜欢(2)', '别闹(2)', '好吗(2)'],
+    ],
+    [
+      'no word ends or begins inside an emoji',
+      ['真的吗😭', '真的吗😭', '真的吗😭', '❤️晚安呀', '❤️晚安呀'],
+      ['真的吗(3)', '晚安呀(2)'],
+    ],
+    [
+      'a character above the basic plane stays whole',
+      ['𠮶好吃', '𠮶好吃', '\u{20FB6}好吃'],
+      ['好吃(3)', '𠮶好吃(2)'],
+    ],
   ])('frequent words: %s', (_, contents, expected) => {
     const r = new WechatStatisticsEngine('小美美', '阿杰').analyze(
       contents.map((c) => msg('t', c)),
@@ -205,6 +220,9 @@ describe('WechatStatisticsEngine.analyze', () => {
             !/^[\s\d]+$/.test(w) &&
             !/^[\s，。！？、；：【】《》（）…~[\]"]+$/.test(w) &&
             /[\u4e00-\u9fff]/.test(w) &&
+            // Letters, digits and marks only (no emoji-shaping mark), no half of a surrogate pair.
+            /^[\p{L}\p{N}\p{M}]+$/u.test(w) &&
+            !/[\uFE00-\uFE0F\u20E3]/.test(w) &&
             !stop.has(w);
           if (meaningful) counts.set(w, (counts.get(w) ?? 0) + 1);
         }
@@ -231,7 +249,7 @@ describe('WechatStatisticsEngine.analyze', () => {
     let a = 11;
     const rand = () => (a = (Math.imul(a, 1103515245) + 12345) >>> 0) / 2 ** 32;
     const vocabulary =
-      '今天 好想你 宝宝 晚安 吃饭了吗 哈哈哈 我们 去哪儿 下班 好累 小美 美美 语音 图片呀 😂 ，。 ~ ok 12 的 是 就是'.split(
+      '今天 好想你 宝宝 晚安 吃饭了吗 哈哈哈 我们 去哪儿 下班 好累 小美 美美 语音 图片呀 😂 ，。 ~ ok 12 的 是 就是 𠮶吃 ❤️ 呀！'.split(
         ' ',
       );
     const contents = Array.from({ length: latinLength ? 60 : 6000 }, () =>
@@ -475,7 +493,7 @@ describe('the sample chat log', () => {
       maxLength: 11,
       avgReplyIntervalMinutes: 121.5,
       mostActiveHour: '21:00~23:00',
-      topWords: ['宝宝，(3)', '睡觉(2)', '起了(2)'],
+      topWords: ['睡觉(2)', '起了(2)'],
       topEmojis: ['😂(2)'],
       replySpeedProfile: '50%5分钟内，17%30分钟内，17%3小时内，17%超过3小时',
       burstPattern: '0%的消息以2-4条连发',
