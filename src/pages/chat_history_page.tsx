@@ -72,6 +72,7 @@ export function CalendarBadge({ count }: { count: number }) {
   );
 }
 
+/** The bar that folds and unfolds the grid, in the secondary text colour so that it stays in sight. */
 function _Handle({ label, onTap, ct }: { label: string; onTap: () => void; ct: ChatTheme }) {
   return (
     <ButtonBase
@@ -79,7 +80,7 @@ function _Handle({ label, onTap, ct }: { label: string; onTap: () => void; ct: C
       onClick={onTap}
       sx={{ width: '100%', height: 22, display: 'flex', justifyContent: 'center' }}
     >
-      <Box sx={{ width: 40, height: 4, borderRadius: '2px', background: ct.divider }} />
+      <Box sx={{ width: 40, height: 4, borderRadius: '2px', background: ct.textSecondary }} />
     </ButtonBase>
   );
 }

@@ -5,6 +5,8 @@ import Typography from '@mui/material/Typography';
 import { useRead, useWatch } from '../app_scope';
 import { useNavigator } from '../platform/navigator';
 import { useChatTheme } from '../theme/chat_theme';
+import { fieldSx } from '../theme/field_style';
+import { FieldLabel } from '../widgets/field_label';
 import { PageFrame, PageScroll } from '../widgets/page_frame';
 import { UserAvatar } from '../widgets/user_avatar';
 import { usePickUserAvatar } from './pick_user_avatar';
@@ -41,13 +43,9 @@ export function EditProfilePage() {
           <UserAvatar path={user.avatarPath} size={112} radius={32} onTap={() => void pickAvatar()} />
           <Typography sx={{ fontSize: 13, color: ct.textSecondary, mt: 1.5 }}>点击头像更换</Typography>
         </Box>
-        <Typography
-          component="label"
-          htmlFor={fieldId}
-          sx={{ display: 'block', fontSize: 14, fontWeight: 600, color: ct.textPrimary, mt: 4, mb: 1 }}
-        >
-          昵称
-        </Typography>
+        <Box sx={{ mt: 4 }}>
+          <FieldLabel htmlFor={fieldId}>昵称</FieldLabel>
+        </Box>
         <InputBase
           id={fieldId}
           value={nickname}
@@ -59,14 +57,10 @@ export function EditProfilePage() {
             if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
           }}
           sx={{
+            ...fieldSx(ct),
             px: 2,
             height: 50,
-            borderRadius: '14px',
-            background: ct.inputFill,
-            color: ct.textPrimary,
             fontSize: 15.5,
-            border: '1.5px solid transparent',
-            '&.Mui-focused': { borderColor: ct.focusBorder },
             '& input::placeholder': { color: ct.textSecondary, opacity: 1 },
           }}
         />

@@ -7,6 +7,7 @@ import { useRead, useWatch } from '../app_scope';
 import { useNotifier } from '../platform/scope';
 import { RechargeController, type RechargePackage } from '../providers/recharge_controller';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
+import { disabledButtonSx } from '../theme/field_style';
 import { CreditsCard } from '../widgets/credits_card';
 import { PageFrame, PageLoading, PageScroll } from '../widgets/page_frame';
 import { TintedNotice } from '../widgets/tinted_notice';
@@ -35,8 +36,7 @@ function _PayButton({
         flex: 1,
         height: 48,
         borderRadius: '14px',
-        background: enabled ? ct.primary : ct.inputFill,
-        color: enabled ? '#ffffff' : ct.textSecondary,
+        ...(enabled ? { background: ct.primary, color: '#ffffff' } : disabledButtonSx(ct)),
         fontSize: 16,
         fontWeight: 600,
       }}

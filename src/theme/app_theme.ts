@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { zhCN } from '@mui/material/locale';
 import { APP_FONT_FAMILY, ChatTheme } from './chat_theme';
+import { fieldEdge } from './field_style';
 
 /** The app's theme mode from the user's stored choice: "dark", "system", anything else light. */
 export function resolveThemeMode(userThemeMode: string, deviceIsDark: boolean): 'light' | 'dark' {
@@ -68,7 +69,7 @@ export function buildAppTheme(chat: ChatTheme): Theme {
             root: {
               backgroundColor: chat.inputFill,
               borderRadius: 12,
-              border: '1.5px solid transparent',
+              border: `1.5px solid ${fieldEdge(chat)}`,
               '&:hover': { backgroundColor: chat.inputFill },
               '&.Mui-focused': { backgroundColor: chat.inputFill, borderColor: chat.focusBorder },
             },
@@ -80,8 +81,8 @@ export function buildAppTheme(chat: ChatTheme): Theme {
             root: {
               backgroundColor: chat.inputFill,
               borderRadius: 12,
-              '& .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent' },
-              '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent' },
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: fieldEdge(chat), borderWidth: 1.5 },
+              '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: fieldEdge(chat) },
               '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
                 borderColor: chat.focusBorder,
                 borderWidth: 1.5,
@@ -90,6 +91,20 @@ export function buildAppTheme(chat: ChatTheme): Theme {
             input: { '&::placeholder': { color: chat.textSecondary, opacity: 1 } },
           },
         },
+        // The toolkit's snack bar is a pale plate in the dark theme; it takes the dark set there.
+        ...(chat.isDark
+          ? {
+              MuiSnackbarContent: {
+                styleOverrides: {
+                  root: {
+                    backgroundColor: chat.surface,
+                    color: chat.textPrimary,
+                    border: `1px solid ${chat.divider}`,
+                  },
+                },
+              },
+            }
+          : {}),
         MuiInputBase: {
           styleOverrides: { input: { '&::placeholder': { color: chat.textSecondary, opacity: 1 } } },
         },

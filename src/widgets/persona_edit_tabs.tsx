@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,6 +17,8 @@ import {
 import { isTestSuccess } from '../models/test_outcome';
 import { ARK_BASE_HINT } from '../models/ark_base_hint';
 import { useChatTheme } from '../theme/chat_theme';
+import { fieldPlateSx } from '../theme/field_style';
+import { FieldLabel } from './field_label';
 import { avatarInitial } from './persona_avatar';
 import { AvatarTile } from './persona_form_avatar';
 import { ChoiceChips, RelationshipSelector } from './persona_form_choices';
@@ -158,11 +159,6 @@ export function ConflictTab(p: EditTabProps) {
   );
 }
 
-function TabHeading({ children }: { children: ReactNode }) {
-  const ct = useChatTheme();
-  return <Box sx={{ fontSize: 13, fontWeight: 600, color: ct.textSecondary, mb: 1 }}>{children}</Box>;
-}
-
 export function WechatTab(p: EditTabProps) {
   const ct = useChatTheme();
   const e = p.entries;
@@ -176,7 +172,7 @@ export function WechatTab(p: EditTabProps) {
       {_list(p, 'sharedMemories', '你们之间最深刻的事（共同记忆）', '如：2024 年一起去的海边')}
       {e.wechatTopWords.length > 0 ? (
         <Box sx={{ mb: 2.5 }}>
-          <TabHeading>微信高频词</TabHeading>
+          <FieldLabel>微信高频词</FieldLabel>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
             {e.wechatTopWords.slice(0, SHOWN_TOP_WORDS).map((word, i) => (
               <Box
@@ -199,16 +195,15 @@ export function WechatTab(p: EditTabProps) {
       ) : null}
       {e.wechatAnchorTurns.length > 0 ? (
         <Box sx={{ mb: 2.5 }}>
-          <TabHeading>核心参照对话</TabHeading>
+          <FieldLabel>核心参照对话</FieldLabel>
           {e.wechatAnchorTurns.slice(0, SHOWN_ANCHOR_TURNS).map((turn, i) => (
             <Box
               key={i}
               data-testid="anchor-turn"
               sx={{
+                ...fieldPlateSx(ct),
                 mb: 1,
                 p: 1.5,
-                borderRadius: '14px',
-                background: ct.inputFill,
                 fontSize: 13.5,
                 lineHeight: 1.6,
                 whiteSpace: 'pre-wrap',

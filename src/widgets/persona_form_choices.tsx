@@ -5,7 +5,7 @@ import type { RelationshipType } from '../models/persona';
 import { RELATIONSHIP_ORDER } from '../models/persona_form';
 import { APP_FONT_FAMILY, useChatTheme } from '../theme/chat_theme';
 import { relationshipFormLabel, relationshipGradientColors } from '../theme/relationship_style';
-import { FormLabel } from './persona_form_fields';
+import { FieldLabel } from './field_label';
 
 /** How long a chip or card takes between its two looks. */
 export const CHOICE_ANIMATION_MS = 200;
@@ -75,7 +75,7 @@ export interface ChoiceChipsProps {
 export function ChoiceChips({ label, options, value, onSelect }: ChoiceChipsProps) {
   return (
     <Box role="radiogroup" aria-label={label} sx={{ mb: 2.5 }}>
-      <FormLabel>{label}</FormLabel>
+      <FieldLabel>{label}</FieldLabel>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {options.map((option) => (
           <GradientChip
@@ -132,7 +132,7 @@ export function RelationshipSelector({
   const ct = useChatTheme();
   return (
     <Box role="radiogroup" aria-label="关系类型" sx={{ mb: 2.5 }}>
-      <FormLabel>关系类型</FormLabel>
+      <FieldLabel>关系类型</FieldLabel>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
         {RELATIONSHIP_ORDER.map((type) => (
           <RelationshipCard

@@ -5,38 +5,18 @@ import InputBase from '@mui/material/InputBase';
 import AddRounded from '@mui/icons-material/AddRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { APP_FONT_FAMILY, useChatTheme } from '../theme/chat_theme';
+import { disabledButtonSx, fieldSx } from '../theme/field_style';
+import { FieldLabel } from './field_label';
 
-/** The small heading above a form item: 13 pt, semi-bold, secondary text colour. */
-export function FormLabel({ children, htmlFor }: { children: ReactNode; htmlFor?: string }) {
-  const ct = useChatTheme();
-  return (
-    <Box
-      component={htmlFor ? 'label' : 'div'}
-      htmlFor={htmlFor}
-      sx={{ display: 'block', fontSize: 13, fontWeight: 600, color: ct.textSecondary, mb: 1 }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-/**
- * The filled input of the forms: a focus border, the hint at 60 % opacity; a hairline in the
- * divider colour while unfocused, since the light input fill is the page's own colour.
- */
+/** The filled input of the forms, the hint at 60 % opacity. */
 function _inputSx(ct: ReturnType<typeof useChatTheme>) {
   return {
+    ...fieldSx(ct),
     width: '100%',
-    background: ct.inputFill,
-    borderRadius: '14px',
     px: 1.75,
     py: 1.25,
     fontSize: 15,
     fontFamily: APP_FONT_FAMILY,
-    color: ct.textPrimary,
-    border: `1.5px solid ${ct.divider}`,
-    transition: 'border-color 150ms',
-    '&.Mui-focused': { borderColor: ct.focusBorder },
     '& input, & textarea': { p: 0, lineHeight: 1.5 },
     '& input::placeholder, & textarea::placeholder': { color: ct.textSecondary, opacity: 0.6 },
   } as const;
@@ -66,7 +46,7 @@ export function FormTextField({
   const id = useId();
   return (
     <Box sx={{ mb: 2.5 }}>
-      <FormLabel htmlFor={id}>{label}</FormLabel>
+      <FieldLabel htmlFor={id}>{label}</FieldLabel>
       <InputBase
         id={id}
         value={value}
@@ -140,7 +120,7 @@ export function ListEditor({ label, hint, input, onInput, list, onAdd, onRemove 
   const id = useId();
   return (
     <Box sx={{ mb: 2.5 }}>
-      <FormLabel htmlFor={id}>{label}</FormLabel>
+      <FieldLabel htmlFor={id}>{label}</FieldLabel>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'stretch' }}>
         <InputBase
           id={id}
@@ -163,7 +143,7 @@ export function ListEditor({ label, hint, input, onInput, list, onAdd, onRemove 
           sx={{
             width: 48,
             flexShrink: 0,
-            borderRadius: '14px',
+            borderRadius: '16px',
             color: '#ffffff',
             background: `linear-gradient(135deg, ${ct.gradientStart}, ${ct.gradientEnd})`,
           }}
@@ -195,11 +175,16 @@ export interface GradientButtonProps {
 /** The forms' main button: a white label on the main gradient. */
 export function GradientButton({ children, onTap, enabled = true, busy = false, flex }: GradientButtonProps) {
   const ct = useChatTheme();
-  const face = !enabled
-    ? ct.inputFill
-    : busy
-      ? ct.textSecondary
-      : `linear-gradient(135deg, ${ct.gradientStart}, ${ct.gradientEnd})`;
+  const face = enabled
+    ? {
+        color: '#ffffff',
+        background: busy
+          ? ct.textSecondary
+          : `linear-gradient(135deg, ${ct.gradientStart}, ${ct.gradientEnd})`,
+        border: 'none',
+        boxShadow: busy ? 'none' : `0 6px 16px ${ct.shadow}`,
+      }
+    : disabledButtonSx(ct);
   return (
     <ButtonBase
       disabled={!enabled}
@@ -214,10 +199,7 @@ export function GradientButton({ children, onTap, enabled = true, busy = false, 
         fontSize: 16,
         fontWeight: 600,
         fontFamily: APP_FONT_FAMILY,
-        color: enabled ? '#ffffff' : ct.textSecondary,
-        background: face,
-        border: enabled ? 'none' : `1px solid ${ct.divider}`,
-        boxShadow: enabled && !busy ? `0 6px 16px ${ct.shadow}` : 'none',
+        ...face,
         transition: 'background 200ms, color 200ms',
         '&.Mui-disabled': { color: ct.textSecondary },
       }}

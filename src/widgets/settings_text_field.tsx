@@ -1,7 +1,8 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import type { ChatTheme } from '../theme/chat_theme';
+import { fieldLabelSx, fieldSx } from '../theme/field_style';
 
 export interface SettingsTextFieldProps {
   label: string;
@@ -16,7 +17,7 @@ export interface SettingsTextFieldProps {
   end?: ReactNode;
 }
 
-/** A labelled one-line input: filled, 16-px corners, a primary border while focused, a prefix icon. */
+/** A labelled one-line input with a prefix icon, in the one field look. */
 export function SettingsTextField({
   label,
   hint,
@@ -27,20 +28,17 @@ export function SettingsTextField({
   hidden,
   end,
 }: SettingsTextFieldProps) {
-  const [focused, setFocused] = useState(false);
   return (
     <Box component="label" sx={{ display: 'block' }}>
-      <Box sx={{ fontSize: 14, fontWeight: 500, color: ct.textPrimary, mb: 0.75, ml: 0.5 }}>{label}</Box>
+      <Box sx={fieldLabelSx(ct)}>{label}</Box>
       <Box
         sx={{
+          ...fieldSx(ct),
           display: 'flex',
           alignItems: 'center',
           gap: 1,
           px: 1.5,
           minHeight: 50,
-          borderRadius: '16px',
-          background: ct.inputFill,
-          border: `1.5px solid ${focused ? ct.primary : 'transparent'}`,
           color: ct.textSecondary,
           '& > svg': { fontSize: 20, flexShrink: 0 },
         }}
@@ -49,8 +47,6 @@ export function SettingsTextField({
         <InputBase
           value={value}
           onChange={(e) => onChange(e.target.value)}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
           placeholder={hint}
           type={hidden ? 'password' : 'text'}
           autoComplete="off"

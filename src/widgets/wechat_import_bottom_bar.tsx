@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useChatTheme } from '../theme/chat_theme';
+import { disabledButtonSx } from '../theme/field_style';
 import { GREEN_GRADIENT } from './wechat_import_fields';
 
 /** What the bar offers: nothing while analysing, else the step's forward action. */
@@ -62,8 +63,7 @@ export function WechatImportBottomBar({
             alignItems: 'center',
             justifyContent: 'center',
             gap: 1.25,
-            background: ct.inputFill,
-            color: ct.textSecondary,
+            ...disabledButtonSx(ct),
           }}
         >
           <CircularProgress size={18} thickness={5} sx={{ color: ct.primary }} />

@@ -4,6 +4,7 @@ import InputBase from '@mui/material/InputBase';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
+import { fieldLabelSx, fieldSx } from '../theme/field_style';
 
 /** The green gradient of the finished analysis and of "✅ 确认生成". */
 export const GREEN_GRADIENT = 'linear-gradient(135deg, #4caf50, #388e3c)';
@@ -24,24 +25,13 @@ export function ImportSection({ title, subtitle }: { title: string; subtitle?: s
   );
 }
 
-/**
- * Filled, 16-px corners, no border, a 1.5-px primary border while focused. A soft shadow sets the
- * field off from the page, whose colour the fill equals in the light theme.
- */
 function _fieldSx(ct: ChatTheme, focused: boolean) {
-  return {
-    borderRadius: '16px',
-    background: ct.inputFill,
-    border: `1.5px solid ${focused ? ct.primary : 'transparent'}`,
-    boxShadow: `0 2px 10px ${ct.shadow}`,
-    color: ct.textPrimary,
-    fontSize: 15,
-  };
+  return { ...fieldSx(ct, focused), fontSize: 15 };
 }
 
 function FieldLabel({ text }: { text: string }) {
   const ct = useChatTheme();
-  return <Box sx={{ fontSize: 13, fontWeight: 500, color: ct.textSecondary, mb: 0.75, ml: 0.5 }}>{text}</Box>;
+  return <Box sx={fieldLabelSx(ct)}>{text}</Box>;
 }
 
 export interface ImportTextFieldProps {
