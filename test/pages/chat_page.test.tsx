@@ -203,8 +203,13 @@ describe('hold-to-talk', () => {
 
 describe('opening at a day', () => {
   it('scrolls to the first message of that day, far back in a long chat', async () => {
-    // jsdom does no layout: give elements a scroll position that scrolling moves
+    // jsdom does no layout: give elements a scroll position that scrolling moves. As in a
+    // browser, the scroll event comes after the change, not inside it (a synchronous one
+    // nests the list's updates inside its own commit).
     const tops = new WeakMap<Element, number>();
+    const fireScrollLater = (el: Element) => {
+      setTimeout(() => el.dispatchEvent(new Event('scroll')), 0);
+    };
     Object.defineProperty(HTMLElement.prototype, 'scrollTop', {
       configurable: true,
       get(this: HTMLElement) {
@@ -212,7 +217,7 @@ describe('opening at a day', () => {
       },
       set(this: HTMLElement, v: number) {
         tops.set(this, v);
-        this.dispatchEvent(new Event('scroll'));
+        fireScrollLater(this);
       },
     });
     onTestFinished(() => {
@@ -224,7 +229,7 @@ describe('opening at a day', () => {
     Element.prototype.scrollTo = function (this: Element, options?: ScrollToOptions | number) {
       const top = typeof options === 'object' ? (options.top ?? 0) : 0;
       tops.set(this, top);
-      this.dispatchEvent(new Event('scroll'));
+      fireScrollLater(this);
     };
     const s = await setup();
     const id = s.chat.getConversationForPersona('p1', '小林');
