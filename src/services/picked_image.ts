@@ -37,6 +37,29 @@ export function copyChatBackground(
   return copyPickedImage(files, CHAT_BACKGROUND_DIR, personaId, picked, now);
 }
 
+/** A picked chat background is at most this large on each side, re-encoded at this quality. */
+export const CHAT_BACKGROUND_MAX_SIZE = 2048;
+export const CHAT_BACKGROUND_QUALITY = 85;
+
+/**
+ * Lets the user pick a chat background of one persona from the gallery: like the avatars, the
+ * picture is decoded and re-encoded within its bounds (a file that is not a picture fails with
+ * "无法读取这张图片"), then copied into app storage; the copy's path, or null when cancelled.
+ */
+export async function pickChatBackground(
+  picker: ImagePicker,
+  files: FileSystem,
+  personaId: string,
+): Promise<string | null> {
+  const picked = await picker.pickImage({
+    maxWidth: CHAT_BACKGROUND_MAX_SIZE,
+    maxHeight: CHAT_BACKGROUND_MAX_SIZE,
+    imageQuality: CHAT_BACKGROUND_QUALITY,
+  });
+  if (!picked) return null;
+  return copyChatBackground(files, personaId, picked);
+}
+
 /** Quality of a picked persona avatar. */
 export const PERSONA_AVATAR_QUALITY = 80;
 
