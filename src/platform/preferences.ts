@@ -49,6 +49,8 @@ export class PreferenceStore extends ChangeNotifier {
   private _retryMs = WRITE_RETRY_FIRST_MS;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _unreadable: string[] = [];
+  /** Set-aside names not yet written, by the key whose old text they keep. */
+  private readonly _asides = new Map<string, Set<string>>();
 
   private constructor(private readonly _backend: PrefsBackend) {
     super();
@@ -129,10 +131,14 @@ export class PreferenceStore extends ChangeNotifier {
 
   /**
    * Keeps `text`, a stored value of `key` that could not be read, under a fresh name of its own
-   * (see `setAsideName`), in the same write as changes made right after it.
+   * (see `setAsideName`), in the same write as changes made right after it. Until it is written,
+   * no new value of `key` is written without it.
    */
   setAside(key: string, text: string): Promise<boolean> {
-    return this._set(setAsideName(key), text);
+    const name = setAsideName(key);
+    const names = this._asides.get(key) ?? new Set<string>();
+    this._asides.set(key, names.add(name));
+    return this._set(name, text);
   }
 
   /** Keys whose stored data could not be read (wholly or partly) and is kept aside, not yet told. */
@@ -191,6 +197,7 @@ export class PreferenceStore extends ChangeNotifier {
     let failed: Map<string, unknown>;
     try {
       await this._backend.write(...this._batch(keys));
+      this._asideWritten(keys);
       failed = new Map();
     } catch (e) {
       failed = keys.length === 1 ? new Map([[keys[0]!, e]]) : await this._writeEach(keys);
@@ -208,17 +215,34 @@ export class PreferenceStore extends ChangeNotifier {
     return new Set(failed.keys());
   }
 
-  /** Writes each key in a batch of its own; the keys that failed, with their errors. */
+  /**
+   * Writes each key in a batch of its own, set-asides first; a key whose set-aside is not written
+   * waits with it. The keys that failed, with their errors.
+   */
   private async _writeEach(keys: readonly string[]): Promise<Map<string, unknown>> {
+    const asides = new Set([...this._asides.values()].flatMap((names) => [...names]));
+    const ordered = [...keys.filter((k) => asides.has(k)), ...keys.filter((k) => !asides.has(k))];
     const failed = new Map<string, unknown>();
-    for (const k of keys) {
+    for (const k of ordered) {
+      if (this._asides.has(k)) {
+        failed.set(k, new Error(`the old text of ${k} is not kept aside yet`));
+        continue;
+      }
       try {
         await this._backend.write(...this._batch([k]));
+        this._asideWritten([k]);
       } catch (e) {
         failed.set(k, e);
       }
     }
     return failed;
+  }
+
+  private _asideWritten(keys: readonly string[]): void {
+    for (const [key, names] of this._asides) {
+      for (const k of keys) names.delete(k);
+      if (names.size === 0) this._asides.delete(key);
+    }
   }
 
   private _batch(keys: readonly string[]): [Map<string, PrefValue>, Set<string>] {
@@ -380,7 +404,7 @@ export class IdbPrefsBackend implements PrefsBackend {
 
 /**
  * In-memory backend for tests; `failWrites` makes writes fail until cleared, `failKeys` makes every
- * batch that holds one of those keys fail.
+ * batch fail that holds a key beginning with one of them.
  */
 export class MemoryPrefsBackend implements PrefsBackend {
   readonly data = new Map<string, PrefValue>();
@@ -399,7 +423,8 @@ export class MemoryPrefsBackend implements PrefsBackend {
   async write(puts: Map<string, PrefValue>, deletes: Set<string>): Promise<void> {
     this.writes++;
     const keys = [...puts.keys(), ...deletes];
-    if (this.failWrites || keys.some((k) => this.failKeys.has(k))) throw new Error('write failed');
+    const failing = (k: string) => [...this.failKeys].some((f) => k.startsWith(f));
+    if (this.failWrites || keys.some(failing)) throw new Error('write failed');
     for (const [k, v] of puts) this.data.set(k, v);
     for (const k of deletes) this.data.delete(k);
   }

@@ -108,6 +108,26 @@ describe('PreferenceStore', () => {
     }
   });
 
+  it('writes no new value of a key before its old text is kept aside', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const backend = new MemoryPrefsBackend({ conversations: 'unreadable' });
+    backend.failKeys.add('conversations_unreadable_');
+    const prefs = await PreferenceStore.load(backend);
+    const written = await Promise.all([
+      prefs.setAside('conversations', 'unreadable'),
+      prefs.setString('conversations', '[]'),
+      prefs.setString('personas', '[]'),
+    ]);
+    expect(written).toEqual([false, false, true]);
+    expect(backend.data.get('conversations')).toBe('unreadable');
+    expect(backend.data.get('personas')).toBe('[]');
+
+    backend.failKeys.clear();
+    expect(await prefs.flush()).toBe(true);
+    expect(backend.data.get('conversations')).toBe('[]');
+    expect([...backend.data.values()]).toContain('unreadable');
+  });
+
   it('keeps every set-aside of a key under a name of its own, with its time', async () => {
     vi.useFakeTimers({ now: new Date(2026, 11, 21, 9, 5, 7, 42), toFake: ['Date'] });
     try {
