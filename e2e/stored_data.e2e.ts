@@ -128,39 +128,132 @@ test('an unreadable conversation and persona are kept aside: the rest shows, the
   await expect(page.getByTestId('unreadable-data-notice')).toHaveCount(0);
 });
 
-test('while saving fails the shell says so, and the notice goes once a retried write succeeds', async ({
-  page,
-}) => {
-  await bootApp(page, { personas: [OTHER], messages: { [OTHER.id]: [] } });
-  // Writes of the preference store fail as with a full disk.
-  await page.evaluate(() => {
+/** Makes `put` on the object store `storeName` throw as with a full disk, until `__restorePut`. */
+async function failPuts(page: Page, storeName: string): Promise<void> {
+  await page.evaluate((storeName) => {
     const w = window as unknown as { __restorePut: () => void };
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
-      if (this.name === 'kv') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      if (this.name === storeName)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       return put.apply(this, args);
     };
     w.__restorePut = () => {
       IDBObjectStore.prototype.put = put;
     };
-  });
+  }, storeName);
+}
+
+function restorePuts(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { __restorePut: () => void }).__restorePut());
+}
+
+test('while saving fails a notice stands over the chat, and it goes once a retried write succeeds', async ({
+  page,
+}) => {
+  await bootApp(page, { personas: [OTHER], messages: { [OTHER.id]: [] } });
   await openChat(page, '小雨');
+  const notice = page.getByTestId('save-failing-notice');
+
+  // Writes of the preference store fail as with a full disk.
+  await failPuts(page, 'kv');
   await page.getByLabel('消息输入框').fill('存不下了吗');
   await page.getByTestId('send-button').click();
   await expect(page.getByTestId('ai-bubble').first()).toBeVisible();
-  await page.getByLabel('返回').last().click();
-
-  const notice = page.getByTestId('save-failing-notice');
   await expect(notice).toHaveText('保存失败：存储空间可能已满，正在重试…');
+  await expect(notice).toBeInViewport();
   await page.waitForTimeout(1000);
   await expect(notice).toBeVisible();
+  // the chat stays usable beneath it
+  await page.getByLabel('消息输入框').fill('还能打字');
+  await expect(page.getByLabel('消息输入框')).toHaveValue('还能打字');
 
   // Space again: the store's own retry writes everything, without another change.
-  await page.evaluate(() => (window as unknown as { __restorePut: () => void }).__restorePut());
+  await restorePuts(page);
   await expect(notice).toHaveCount(0, { timeout: 15_000 });
+
+  // A failing write of the encrypted store is told the same way, and retried too.
+  await failPuts(page, 'values');
+  await inScope(page, (s) => s.settingsProvider.updateEmbeddingApiKey('sk-e2e-later').catch(() => null));
+  await expect(notice).toBeVisible();
+  await restorePuts(page);
+  await expect(notice).toHaveCount(0, { timeout: 15_000 });
+  expect(await inScope(page, (s) => s.platform.secureStore.read('embedding_api_key'))).toBe('sk-e2e-later');
+
   await page.reload();
   await openChat(page, '小雨');
   await expect(page.getByText('存不下了吗')).toBeVisible();
+});
+
+test('a conversations text past the limit of one stored value is kept whole across a restart, and every other save goes on', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const BIG = { id: 'p_big', name: '小海' };
+  await bootApp(page, {
+    personas: [BIG, OTHER],
+    messages: { [BIG.id]: [{ content: '第一条', isUser: true, at: 90_000 }], [OTHER.id]: [] },
+  });
+  // An imported history whose JSON text is past Chromium's 133,169,152 bytes (two bytes a unit).
+  const COUNT = 110_000;
+  const stored = await inScope(
+    page,
+    async (s, count) => {
+      const conv = s.chatProvider.conversations.find((c: { id: string }) => c.id === 'persona_p_big');
+      const Message = conv.messages[0].constructor;
+      const body = '海'.repeat(640);
+      const start = new Date(2024, 0, 1).getTime();
+      const messages = Array.from(
+        { length: count },
+        (_, i) =>
+          new Message({ content: `${i}${body}`, isUser: i % 2 === 0, timestamp: new Date(start + i * 1000) }),
+      );
+      s.chatProvider.backfillImportMessages('persona_p_big', messages);
+      await s.chatProvider.flush();
+      const written = (await s.prefs.flush()) && !s.prefs.writesFailing;
+      return { written, units: s.prefs.getString('conversations').length };
+    },
+    COUNT,
+  );
+  expect(stored.written).toBe(true);
+  expect(stored.units * 2).toBeGreaterThan(133_169_152);
+
+  // The next changes are saved as well: a persona, the theme and a message in another chat.
+  await inScope(page, async (s) => {
+    const Persona = s.personaProvider.personas[0].constructor;
+    s.personaProvider.addPersona(new Persona({ id: 'p_new', name: '新朋友' }));
+    await s.userProvider.setThemeMode('dark');
+    const id = s.chatProvider.getConversationForPersona('p_other', '小雨');
+    s.chatProvider.addUserMessage(id, '另一个聊天的消息');
+    await new Promise((r) => setTimeout(r, 200));
+    await s.chatProvider.flush();
+  });
+  await expect(page.getByTestId('save-failing-notice')).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.locator('[data-page="home"]')).toBeVisible({ timeout: 60_000 });
+  const after = await inScope(page, (s) => {
+    const big = s.chatProvider.conversations.find((c: { id: string }) => c.id === 'persona_p_big');
+    const other = s.chatProvider.conversations.find((c: { id: string }) => c.id === 'persona_p_other');
+    return {
+      units: s.prefs.getString('conversations').length,
+      count: big.messages.length,
+      tail: big.messages.slice(-2).map((m: { content: string }) => m.content.slice(0, 7)),
+      other: other.messages.map((m: { content: string }) => m.content),
+      personas: s.personaProvider.personas.map((p: { id: string }) => p.id).sort(),
+      theme: s.prefs.getString('user_theme_mode'),
+    };
+  });
+  expect(after).toEqual({
+    units: expect.any(Number),
+    count: COUNT + 1,
+    // the imported history is older than the message before it
+    tail: [`${COUNT - 1}海`, '第一条'],
+    other: ['另一个聊天的消息'],
+    personas: ['p_big', 'p_new', 'p_other'],
+    theme: 'dark',
+  });
+  expect(after.units).toBeGreaterThan(stored.units);
 });
 
 test('a damaged memory record: the others are recalled and the banner tells of it', async ({ page }) => {

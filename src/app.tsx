@@ -8,6 +8,7 @@ import { ChatTheme } from './theme/chat_theme';
 import { buildAppTheme, resolveThemeMode } from './theme/app_theme';
 import { useAnimatedChatTheme } from './theme/theme_animation';
 import { MainShell } from './pages/main_shell';
+import { SaveFailingNotice } from './pages/save_failing_notice';
 import { ProfilePage } from './pages/profile_page';
 import { ChatsPage } from './pages/chats_page';
 import { ContactsPage } from './pages/contacts_page';
@@ -71,7 +72,7 @@ function useDeviceIsDark(): boolean {
 
 /**
  * The application object: the theme of the user's mode (animated over 200 ms when it changes),
- * the main shell as home and the named routes.
+ * the main shell as home, the named routes and, over every screen, the notice of failing saves.
  */
 export function KelnaApp() {
   const userProvider = useWatch('userProvider');
@@ -90,6 +91,7 @@ export function KelnaApp() {
       <CssBaseline />
       <title>{APP_TITLE}</title>
       <NavigatorHost home={home} routes={ROUTES} screens={SCREENS} />
+      <SaveFailingNotice />
     </ThemeProvider>
   );
 }

@@ -9,14 +9,13 @@ import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import { useRead, useWatch } from '../app_scope';
 import { useNavigator } from '../platform/navigator';
-import { copyChatBackground } from '../services/picked_image';
-import { debugLog } from '../platform/log';
-import { errorString } from '../models/errors';
+import { pickChatBackground } from '../services/picked_image';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
 import { PageFrame, PageScroll } from '../widgets/page_frame';
 import { confirmChatClearing, confirmPersonaDeletion } from '../widgets/danger_confirm_dialog';
 import { IconTile } from '../widgets/icon_tile';
 import { usePersonaIdArg } from './use_persona_id_arg';
+import { useImagePick } from './use_image_pick';
 
 function _SettingRow({
   icon,
@@ -121,17 +120,12 @@ export function ChatSettingsPage() {
   const settings = chat.getChatSettings(personaId);
   const name = personas.getPersona(personaId)?.name ?? '该角色';
 
-  const pickBackground = async () => {
-    try {
-      const picked = await platform.imagePicker.pickImage();
-      if (!picked) return;
-      // The picture is copied into app storage; the stored path is the copy's.
-      const path = await copyChatBackground(platform.files, personaId, picked);
-      await chat.setChatBackground(personaId, path);
-    } catch (e) {
-      debugLog(`聊天背景保存失败: ${errorString(e)}`);
-    }
-  };
+  // The picture is copied into app storage; the stored path is the copy's.
+  const pickBackground = useImagePick(
+    () => pickChatBackground(platform.imagePicker, platform.files, personaId),
+    (path) => chat.setChatBackground(personaId, path),
+    '聊天背景保存失败：',
+  );
 
   const confirmClearChat = async () => {
     const conversation = chat.conversations.find((c) => c.personaId === personaId) ?? null;

@@ -18,8 +18,6 @@ import { useMountedRef } from '../widgets/use_mounted_ref';
 
 /** Shown once when stored data could not be read at start-up and was kept aside. */
 export const UNREADABLE_DATA_NOTICE = '部分已保存的数据无法读取，已另行保留；其余数据照常可用。';
-/** Shown while saving keeps failing; it goes once a write succeeds. */
-export const SAVE_FAILING_NOTICE = '保存失败：存储空间可能已满，正在重试…';
 
 interface ShellTab {
   title: string;
@@ -277,7 +275,6 @@ export function MainShell({ tabPages }: { tabPages: () => ReactNode[] }) {
           onDismiss={() => chatProvider.setObjectBoxError('')}
         />
       ) : null}
-      {prefs.writesFailing ? <NoticeBanner text={SAVE_FAILING_NOTICE} testId="save-failing-notice" /> : null}
       {prefs.unreadableKeys.length > 0 ? (
         <NoticeBanner
           text={UNREADABLE_DATA_NOTICE}

@@ -1,5 +1,5 @@
 import { useRead } from '../app_scope';
-import { copyPickedImage, USER_AVATAR_DIR } from '../services/picked_image';
+import { pickImageCopy, USER_AVATAR_DIR } from '../services/picked_image';
 import { useImagePick } from './use_image_pick';
 
 /** The user's avatar is picked at most this large. */
@@ -14,13 +14,11 @@ export function usePickUserAvatar(): () => Promise<void> {
   const platform = useRead('platform');
   const userProvider = useRead('userProvider');
   return useImagePick(
-    async () => {
-      const picked = await platform.imagePicker.pickImage({
+    () =>
+      pickImageCopy(platform.imagePicker, platform.files, USER_AVATAR_DIR, 'user', {
         maxWidth: USER_AVATAR_MAX_SIZE,
         maxHeight: USER_AVATAR_MAX_SIZE,
-      });
-      return picked ? copyPickedImage(platform.files, USER_AVATAR_DIR, 'user', picked) : null;
-    },
+      }),
     (path) => userProvider.setAvatar(path),
     '头像保存失败：',
   );

@@ -24,7 +24,7 @@ export function setAsideName(key: string, at: Date = new Date()): string {
 export const WRITE_RETRY_FIRST_MS = 3000;
 export const WRITE_RETRY_LONGEST_MS = 60_000;
 
-/** Where preference values are kept. Writes come in batches; a failed batch is retried whole. */
+/** Where preference values are kept. Writes come in batches; a batch is stored whole or not at all. */
 export interface PrefsBackend {
   loadAll(): Promise<Map<string, PrefValue>>;
   write(puts: Map<string, PrefValue>, deletes: Set<string>): Promise<void>;
@@ -32,20 +32,25 @@ export interface PrefsBackend {
 
 /**
  * Key-value preference store: every value is held in memory after `load`, reads are synchronous,
- * writes go through to the backend in order. A failed write is logged and tried again on a timer
- * (and with the next write) until it succeeds; meanwhile `writesFailing` is set.
+ * writes go through to the backend in order. When a batch fails, its keys are written one by one,
+ * so that a key that cannot be written holds back no other; each failing key is logged and tried
+ * again on a timer (and with the next write) until it succeeds; meanwhile `writesFailing` is set.
  *
- * It also keeps the register of stored data that the loaders could not read and set aside, for
- * one notice. It notifies when either changes.
+ * It also keeps the registers of stored data that the loaders could not read and set aside, for
+ * one notice, and of failing writes to the encrypted store. It notifies when any of them changes.
  */
 export class PreferenceStore extends ChangeNotifier {
   private _values = new Map<string, PrefValue>();
   private _dirty = new Set<string>();
-  private _flushing: Promise<boolean> | null = null;
+  /** The pass under way; it resolves with the keys it could not write. */
+  private _flushing: Promise<ReadonlySet<string>> | null = null;
   private _failing = false;
+  private _secureFailing = false;
   private _retryMs = WRITE_RETRY_FIRST_MS;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _unreadable: string[] = [];
+  /** Set-aside names not yet written, by the key whose old text they keep. */
+  private readonly _asides = new Map<string, Set<string>>();
 
   private constructor(private readonly _backend: PrefsBackend) {
     super();
@@ -104,21 +109,36 @@ export class PreferenceStore extends ChangeNotifier {
 
   remove(key: string): Promise<boolean> {
     this._values.delete(key);
-    this._dirty.add(key);
-    return this._schedule();
+    return this._write(key);
   }
 
-  /** True from a failed write until a write succeeds again. */
+  /** True from a failed write until every key waiting to be written has been written. */
   get writesFailing(): boolean {
     return this._failing;
   }
 
+  /** True while writes of this store or of the encrypted store keep failing. */
+  get savesFailing(): boolean {
+    return this._failing || this._secureFailing;
+  }
+
+  /** The encrypted store tells whether its writes are failing (see `savesFailing`). */
+  setSecureWritesFailing(failing: boolean): void {
+    if (this._secureFailing === failing) return;
+    this._secureFailing = failing;
+    this.notifyListeners();
+  }
+
   /**
    * Keeps `text`, a stored value of `key` that could not be read, under a fresh name of its own
-   * (see `setAsideName`), in the same write as changes made right after it.
+   * (see `setAsideName`), in the same write as changes made right after it. Until it is written,
+   * no new value of `key` is written without it.
    */
   setAside(key: string, text: string): Promise<boolean> {
-    return this._set(setAsideName(key), text);
+    const name = setAsideName(key);
+    const names = this._asides.get(key) ?? new Set<string>();
+    this._asides.set(key, names.add(name));
+    return this._set(name, text);
   }
 
   /** Keys whose stored data could not be read (wholly or partly) and is kept aside, not yet told. */
@@ -140,18 +160,24 @@ export class PreferenceStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Resolves once every change made so far has been written (true) or the write failed (false). */
+  /** Resolves once every change made so far has been written (true) or a write failed (false). */
   flush(): Promise<boolean> {
-    return this._dirty.size === 0 && !this._flushing ? Promise.resolve(true) : this._schedule();
+    if (this._dirty.size === 0 && !this._flushing) return Promise.resolve(true);
+    return this._schedule().then((failed) => failed.size === 0);
   }
 
   private _set(key: string, value: PrefValue): Promise<boolean> {
     this._values.set(key, value);
-    this._dirty.add(key);
-    return this._schedule();
+    return this._write(key);
   }
 
-  private _schedule(): Promise<boolean> {
+  /** Writes the change of `key`; true once it is stored, false when its write failed. */
+  private _write(key: string): Promise<boolean> {
+    this._dirty.add(key);
+    return this._schedule().then((failed) => !failed.has(key));
+  }
+
+  private _schedule(): Promise<ReadonlySet<string>> {
     if (this._flushing) {
       // The caller's change is written by the pass after the one in flight.
       return this._flushing.then(() => this._schedule());
@@ -162,11 +188,64 @@ export class PreferenceStore extends ChangeNotifier {
     return this._flushing;
   }
 
-  private async _runFlush(): Promise<boolean> {
+  private async _runFlush(): Promise<ReadonlySet<string>> {
     // Let synchronous bursts of writes coalesce into one batch.
     await Promise.resolve();
     const keys = [...this._dirty];
     this._dirty.clear();
+    if (keys.length === 0) return new Set();
+    let failed: Map<string, unknown>;
+    try {
+      await this._backend.write(...this._batch(keys));
+      this._asideWritten(keys);
+      failed = new Map();
+    } catch (e) {
+      failed = keys.length === 1 ? new Map([[keys[0]!, e]]) : await this._writeEach(keys);
+    }
+    if (failed.size === 0) {
+      this._writeSucceeded();
+      return new Set();
+    }
+    for (const k of failed.keys()) this._dirty.add(k);
+    console.error(
+      `PreferenceStore: write of ${[...failed.keys()].join(', ')} failed; tried again later.`,
+      ...new Set(failed.values()),
+    );
+    this._writeFailed();
+    return new Set(failed.keys());
+  }
+
+  /**
+   * Writes each key in a batch of its own, set-asides first; a key whose set-aside is not written
+   * waits with it. The keys that failed, with their errors.
+   */
+  private async _writeEach(keys: readonly string[]): Promise<Map<string, unknown>> {
+    const asides = new Set([...this._asides.values()].flatMap((names) => [...names]));
+    const ordered = [...keys.filter((k) => asides.has(k)), ...keys.filter((k) => !asides.has(k))];
+    const failed = new Map<string, unknown>();
+    for (const k of ordered) {
+      if (this._asides.has(k)) {
+        failed.set(k, new Error(`the old text of ${k} is not kept aside yet`));
+        continue;
+      }
+      try {
+        await this._backend.write(...this._batch([k]));
+        this._asideWritten([k]);
+      } catch (e) {
+        failed.set(k, e);
+      }
+    }
+    return failed;
+  }
+
+  private _asideWritten(keys: readonly string[]): void {
+    for (const [key, names] of this._asides) {
+      for (const k of keys) names.delete(k);
+      if (names.size === 0) this._asides.delete(key);
+    }
+  }
+
+  private _batch(keys: readonly string[]): [Map<string, PrefValue>, Set<string>] {
     const puts = new Map<string, PrefValue>();
     const deletes = new Set<string>();
     for (const k of keys) {
@@ -174,17 +253,7 @@ export class PreferenceStore extends ChangeNotifier {
       if (v === undefined) deletes.add(k);
       else puts.set(k, v);
     }
-    if (keys.length === 0) return true;
-    try {
-      await this._backend.write(puts, deletes);
-    } catch (e) {
-      for (const k of keys) this._dirty.add(k);
-      console.error(`PreferenceStore: write of ${keys.join(', ')} failed; tried again later.`, e);
-      this._writeFailed();
-      return false;
-    }
-    this._writeSucceeded();
-    return true;
+    return [puts, deletes];
   }
 
   private _writeFailed(): void {
@@ -217,11 +286,52 @@ export class PreferenceStore extends ChangeNotifier {
 
 const _STORE = 'kv';
 
-/** IndexedDB backend: one object store of key → value. */
+/**
+ * Longest text stored as one IndexedDB value. A browser refuses a value past a limit of its own
+ * (Chromium: 127 MiB serialized, two bytes per UTF-16 unit); a longer text is stored in parts of
+ * this length, well below it.
+ */
+export const PREF_PART_CHARS = 16 * 1024 * 1024;
+
+/** What stands under the key of a text stored in parts: how many, and the whole text's length. */
+interface _PartsHead {
+  parts: number;
+  length: number;
+}
+
+function _isPartsHead(v: unknown): v is _PartsHead {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    Number.isInteger((v as _PartsHead).parts) &&
+    Number.isInteger((v as _PartsHead).length)
+  );
+}
+
+/** The key of part `i` of the text under `key`; array keys never meet the store's text keys. */
+function _partKey(key: string, i: number): IDBValidKey {
+  return [key, i];
+}
+
+function _partsOf(key: string): IDBKeyRange {
+  return IDBKeyRange.bound([key, 0], [key, Infinity]);
+}
+
+/** Every text key (texts sort before arrays, so the parts are left out). */
+const _TEXT_KEYS = (): IDBKeyRange => IDBKeyRange.bound('', [], false, true);
+
+/**
+ * IndexedDB backend: one object store of key → value. A text longer than `partChars` is kept in
+ * parts under array keys beside a head under its own key, written in the same transaction, so
+ * that a reader sees the whole text or the one before it.
+ */
 export class IdbPrefsBackend implements PrefsBackend {
   private _db: Promise<IDBDatabase>;
 
-  constructor(readonly dbName = 'kelna_prefs') {
+  constructor(
+    readonly dbName = 'kelna_prefs',
+    private readonly _partChars = PREF_PART_CHARS,
+  ) {
     this._db = openDatabase(dbName, 1, (db) => {
       if (!db.objectStoreNames.contains(_STORE)) db.createObjectStore(_STORE);
     });
@@ -232,11 +342,31 @@ export class IdbPrefsBackend implements PrefsBackend {
     const tx = db.transaction(_STORE, 'readonly');
     const store = tx.objectStore(_STORE);
     const [keys, values] = await Promise.all([
-      requestResult(store.getAllKeys()),
-      requestResult(store.getAll() as IDBRequest<PrefValue[]>),
+      requestResult(store.getAllKeys(_TEXT_KEYS())),
+      requestResult(store.getAll(_TEXT_KEYS()) as IDBRequest<unknown[]>),
     ]);
     const map = new Map<string, PrefValue>();
-    keys.forEach((k, i) => map.set(String(k), values[i]));
+    const pending: Promise<void>[] = [];
+    keys.forEach((k, i) => {
+      const key = String(k);
+      const v = values[i];
+      if (!_isPartsHead(v)) {
+        map.set(key, v as PrefValue);
+        return;
+      }
+      // Parts are read one by one: one answer holding all of them could pass the limit again.
+      const parts = Array.from({ length: v.parts }, (_, n) =>
+        requestResult(store.get(_partKey(key, n)) as IDBRequest<unknown>),
+      );
+      pending.push(
+        Promise.all(parts).then((texts) => {
+          const whole = texts.every((t) => typeof t === 'string') ? texts.join('') : null;
+          if (whole !== null && whole.length === v.length) map.set(key, whole);
+          else console.error(`PreferenceStore: the stored parts of ${key} are incomplete; it is left out.`);
+        }),
+      );
+    });
+    await Promise.all(pending);
     return map;
   }
 
@@ -244,16 +374,42 @@ export class IdbPrefsBackend implements PrefsBackend {
     const db = await this._db;
     const tx = db.transaction(_STORE, 'readwrite');
     const store = tx.objectStore(_STORE);
-    for (const [k, v] of puts) store.put(v, k);
-    for (const k of deletes) store.delete(k);
-    await transactionDone(tx);
+    const done = transactionDone(tx);
+    try {
+      for (const [k, v] of puts) {
+        store.delete(_partsOf(k));
+        if (typeof v === 'string' && v.length > this._partChars) {
+          const parts = Math.ceil(v.length / this._partChars);
+          for (let n = 0; n < parts; n++) {
+            store.put(v.slice(n * this._partChars, (n + 1) * this._partChars), _partKey(k, n));
+          }
+          store.put({ parts, length: v.length } satisfies _PartsHead, k);
+        } else {
+          store.put(v, k);
+        }
+      }
+      for (const k of deletes) {
+        store.delete(k);
+        store.delete(_partsOf(k));
+      }
+    } catch (e) {
+      // A refused value (too large, quota) is thrown at once: nothing of the batch is kept.
+      tx.abort();
+      await done.catch(() => {});
+      throw e;
+    }
+    await done;
   }
 }
 
-/** In-memory backend for tests; `failWrites` makes writes fail until cleared. */
+/**
+ * In-memory backend for tests; `failWrites` makes writes fail until cleared, `failKeys` makes every
+ * batch fail that holds a key beginning with one of them.
+ */
 export class MemoryPrefsBackend implements PrefsBackend {
   readonly data = new Map<string, PrefValue>();
   failWrites = false;
+  readonly failKeys = new Set<string>();
   writes = 0;
 
   constructor(initial?: Record<string, PrefValue>) {
@@ -266,7 +422,9 @@ export class MemoryPrefsBackend implements PrefsBackend {
 
   async write(puts: Map<string, PrefValue>, deletes: Set<string>): Promise<void> {
     this.writes++;
-    if (this.failWrites) throw new Error('write failed');
+    const keys = [...puts.keys(), ...deletes];
+    const failing = (k: string) => [...this.failKeys].some((f) => k.startsWith(f));
+    if (this.failWrites || keys.some(failing)) throw new Error('write failed');
     for (const [k, v] of puts) this.data.set(k, v);
     for (const k of deletes) this.data.delete(k);
   }

@@ -1,5 +1,5 @@
 import { openDatabase, requestResult, transactionDone } from './idb';
-import type { PreferenceStore } from './preferences';
+import { WRITE_RETRY_FIRST_MS, WRITE_RETRY_LONGEST_MS, type PreferenceStore } from './preferences';
 
 /** Encrypted key-value storage for secrets. */
 export interface SecureStore {
@@ -101,8 +101,20 @@ export class MemorySecureStore implements SecureStore {
 /**
  * Secrets addressed by their preference key. A value still stored in plain form in the preference
  * store is read, moved into the secure store and its plain copy removed.
+ *
+ * A write or removal that fails is reported to its caller and kept: it is tried again on a timer
+ * (waiting longer each time) until it succeeds or a newer change of its key replaces it. While one
+ * is kept, the preference store is told that saving fails (`setSecureWritesFailing`).
  */
 export class Secrets {
+  /** Failed changes by key: the value to write, or null for a removal. */
+  private readonly _failed = new Map<string, string | null>();
+  /** The latest change of each key, so that an older failure never replaces a newer change. */
+  private readonly _latest = new Map<string, number>();
+  private _serial = 0;
+  private _retryMs = WRITE_RETRY_FIRST_MS;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+
   constructor(
     private readonly _secure: SecureStore,
     private readonly _prefs: PreferenceStore,
@@ -113,14 +125,12 @@ export class Secrets {
     if (sealed !== null) return sealed;
     const plain = this._prefs.getString(key);
     if (plain === null) return null;
-    await this._secure.write(key, plain);
-    await this._prefs.remove(key);
+    await this._change(key, plain);
     return plain;
   }
 
   async write(key: string, value: string): Promise<void> {
-    await this._secure.write(key, value);
-    if (this._prefs.containsKey(key)) await this._prefs.remove(key);
+    await this._change(key, value);
   }
 
   /** Moves every listed secret still stored in plain form into the secure store. */
@@ -131,7 +141,51 @@ export class Secrets {
   }
 
   async delete(key: string): Promise<void> {
-    await this._secure.delete(key);
+    await this._change(key, null);
+  }
+
+  /**
+   * Writes (`value`) or removes (null) the secret of `key`, then drops a plain copy in the
+   * preference store; a failure is kept and thrown.
+   */
+  private async _change(key: string, value: string | null): Promise<void> {
+    const serial = ++this._serial;
+    this._latest.set(key, serial);
+    try {
+      if (value === null) await this._secure.delete(key);
+      else await this._secure.write(key, value);
+    } catch (e) {
+      if (this._latest.get(key) === serial) {
+        this._failed.set(key, value);
+        this._failing();
+      }
+      throw e;
+    }
+    if (this._latest.get(key) === serial && this._failed.delete(key) && this._failed.size === 0) {
+      this._recovered();
+    }
     if (this._prefs.containsKey(key)) await this._prefs.remove(key);
+  }
+
+  private _failing(): void {
+    this._prefs.setSecureWritesFailing(true);
+    if (this._retryTimer !== null) return;
+    const wait = this._retryMs;
+    this._retryMs = Math.min(wait * 2, WRITE_RETRY_LONGEST_MS);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      for (const [key, value] of [...this._failed]) {
+        this._change(key, value).catch(() => {
+          // kept for the next try
+        });
+      }
+    }, wait);
+  }
+
+  private _recovered(): void {
+    this._retryMs = WRITE_RETRY_FIRST_MS;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._prefs.setSecureWritesFailing(false);
   }
 }

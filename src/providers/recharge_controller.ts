@@ -26,10 +26,14 @@ function _readPackage(v: unknown): RechargePackage {
   };
 }
 
-/** The payment page is opened only from an https address. */
+/**
+ * The payment page is opened only from a plain https address: no user information, which would
+ * show one host in front of another ("https://pay.example@other.host/").
+ */
 export function isPaymentUrl(url: string): boolean {
   try {
-    return new URL(url).protocol === 'https:';
+    const u = new URL(url);
+    return u.protocol === 'https:' && u.username === '' && u.password === '';
   } catch {
     return false;
   }

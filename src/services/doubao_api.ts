@@ -299,7 +299,8 @@ export class DoubaoApi {
         options.signal,
       );
     } catch (e) {
-      if (isHttpError(e)) throw new AppException(_httpFailureText(e));
+      // an error body that echoes the key is masked before its text is shown or logged
+      if (isHttpError(e)) throw new AppException(_httpFailureText(redactHttpError(e)));
       throw e;
     }
 
@@ -440,6 +441,7 @@ export class DoubaoApi {
       return new TestResult(`❌ HTTP ${response.status}\n${_bodyText(response.data) ?? ''}`);
     } catch (e) {
       if (isHttpError(e)) {
+        redactHttpError(e);
         let text = '❌ 请求失败\n';
         if (e.response) {
           text += `状态码: ${e.response.status}\n`;

@@ -10,18 +10,21 @@ export type NoticeTone = 'error' | 'warning';
 
 /**
  * A notice across the width of a screen, under its header: an icon, the text and, when it can be
- * dismissed, "知道了".
+ * dismissed, "知道了". A `floating` notice stands over a screen's content: its plate is opaque and
+ * casts a shadow.
  */
 export function NoticeBanner({
   text,
   tone = 'error',
   testId,
   onDismiss,
+  floating = false,
 }: {
   text: string;
   tone?: NoticeTone;
   testId?: string;
   onDismiss?: () => void;
+  floating?: boolean;
 }) {
   const theme = useChatTheme();
   const color = theme[tone];
@@ -43,8 +46,11 @@ export function NoticeBanner({
         alignItems: 'flex-start',
         gap: 1,
         borderRadius: 3,
-        background: theme.alpha(tone, 0.08),
+        background: floating
+          ? `linear-gradient(${theme.alpha(tone, 0.08)}, ${theme.alpha(tone, 0.08)}), ${theme.surface}`
+          : theme.alpha(tone, 0.08),
         border: `1px solid ${theme.alpha(tone, 0.2)}`,
+        ...(floating ? { boxShadow: `0 4px 16px ${theme.shadow}` } : {}),
         flexShrink: 0,
       }}
     >

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { openDatabase, requestResult, transactionDone } from '../../src/platform/idb';
 import { IdbPrefsBackend, MemoryPrefsBackend, PreferenceStore } from '../../src/platform/preferences';
 
 describe('PreferenceStore', () => {
@@ -76,6 +77,57 @@ describe('PreferenceStore', () => {
     }
   });
 
+  it('writes the other keys of a batch when one key fails, and tries only that one again', async () => {
+    vi.useFakeTimers();
+    try {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const backend = new MemoryPrefsBackend();
+      backend.failKeys.add('conversations');
+      const prefs = await PreferenceStore.load(backend);
+      const written = await Promise.all([
+        prefs.setString('conversations', '[huge]'),
+        prefs.setString('personas', '[{"id":"p1"}]'),
+        prefs.setString('user_theme_mode', 'dark'),
+      ]);
+      expect(written).toEqual([false, true, true]);
+      expect([...backend.data.keys()].sort()).toEqual(['personas', 'user_theme_mode']);
+      expect(prefs.writesFailing).toBe(true);
+      expect(await prefs.flush()).toBe(false);
+      expect(String(error.mock.calls.at(-1)?.[0])).toContain('write of conversations failed');
+      // later changes of other keys are stored while the failing one keeps failing
+      expect(await prefs.remove('personas')).toBe(true);
+      expect(backend.data.has('personas')).toBe(false);
+
+      backend.failKeys.clear();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(backend.data.get('conversations')).toBe('[huge]');
+      expect(prefs.writesFailing).toBe(false);
+      expect(await prefs.flush()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('writes no new value of a key before its old text is kept aside', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const backend = new MemoryPrefsBackend({ conversations: 'unreadable' });
+    backend.failKeys.add('conversations_unreadable_');
+    const prefs = await PreferenceStore.load(backend);
+    const written = await Promise.all([
+      prefs.setAside('conversations', 'unreadable'),
+      prefs.setString('conversations', '[]'),
+      prefs.setString('personas', '[]'),
+    ]);
+    expect(written).toEqual([false, false, true]);
+    expect(backend.data.get('conversations')).toBe('unreadable');
+    expect(backend.data.get('personas')).toBe('[]');
+
+    backend.failKeys.clear();
+    expect(await prefs.flush()).toBe(true);
+    expect(backend.data.get('conversations')).toBe('[]');
+    expect([...backend.data.values()]).toContain('unreadable');
+  });
+
   it('keeps every set-aside of a key under a name of its own, with its time', async () => {
     vi.useFakeTimers({ now: new Date(2026, 11, 21, 9, 5, 7, 42), toFake: ['Date'] });
     try {
@@ -116,5 +168,56 @@ describe('PreferenceStore', () => {
     const again = await PreferenceStore.load(new IdbPrefsBackend(name));
     expect(again.getString('personas')).toBe('[]');
     expect(again.containsKey('n')).toBe(false);
+  });
+
+  it('keeps a text longer than one stored value in parts and reads it back whole', async () => {
+    const name = `prefs_${Math.random()}`;
+    const rawKeys = async () => {
+      const db = await openDatabase(name, 1, () => {});
+      const keys = await requestResult(db.transaction('kv').objectStore('kv').getAllKeys());
+      db.close();
+      return keys;
+    };
+    const prefs = await PreferenceStore.load(new IdbPrefsBackend(name, 4));
+    await prefs.setString('conversations', 'abcdefghij');
+    await prefs.setString('tiny', 'abc');
+    expect((await PreferenceStore.load(new IdbPrefsBackend(name, 4))).getString('conversations')).toBe(
+      'abcdefghij',
+    );
+    expect(await rawKeys()).toEqual([
+      'conversations',
+      'tiny',
+      ['conversations', 0],
+      ['conversations', 1],
+      ['conversations', 2],
+    ]);
+
+    // a shorter text leaves no part of the longer one behind; so does a removal
+    await prefs.setString('conversations', 'klmnop');
+    expect(await rawKeys()).toEqual(['conversations', 'tiny', ['conversations', 0], ['conversations', 1]]);
+    const again = await PreferenceStore.load(new IdbPrefsBackend(name, 4));
+    expect(again.getString('conversations')).toBe('klmnop');
+    expect([...again.getKeys()].sort()).toEqual(['conversations', 'tiny']);
+    await prefs.setString('conversations', 'qr');
+    expect(await rawKeys()).toEqual(['conversations', 'tiny']);
+    await prefs.setString('conversations', 'stuvwxyz!');
+    await prefs.remove('conversations');
+    expect(await rawKeys()).toEqual(['tiny']);
+  });
+
+  it('never reads an incomplete set of parts as a value', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const name = `prefs_${Math.random()}`;
+    const prefs = await PreferenceStore.load(new IdbPrefsBackend(name, 4));
+    await prefs.setString('conversations', 'abcdefghij');
+    await prefs.setString('personas', '[]');
+    const db = await openDatabase(name, 1, () => {});
+    const tx = db.transaction('kv', 'readwrite');
+    tx.objectStore('kv').delete(['conversations', 1]);
+    await transactionDone(tx);
+    db.close();
+    const again = await PreferenceStore.load(new IdbPrefsBackend(name, 4));
+    expect(again.containsKey('conversations')).toBe(false);
+    expect(again.getString('personas')).toBe('[]');
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IdbPrefsBackend, MemoryPrefsBackend, PreferenceStore } from '../../src/platform/preferences';
 import { MemorySecureStore, Secrets, WebCryptoSecureStore } from '../../src/platform/secure_store';
 
@@ -58,5 +58,62 @@ describe('secrets at rest', () => {
       ['auth_token', 't1'],
     ]);
     expect([...prefs.getKeys()]).toEqual(['model_id']);
+  });
+});
+
+/** A secure store whose writes and removals fail while `failing` is set. */
+class FailingSecureStore extends MemorySecureStore {
+  failing = true;
+  override async write(key: string, value: string): Promise<void> {
+    if (this.failing) throw new Error('keystore unavailable');
+    return super.write(key, value);
+  }
+  override async delete(key: string): Promise<void> {
+    if (this.failing) throw new Error('keystore unavailable');
+    return super.delete(key);
+  }
+}
+
+describe('failing secret writes', () => {
+  it('are told through the preference store and tried again until they succeed', async () => {
+    vi.useFakeTimers();
+    try {
+      const prefs = await PreferenceStore.load(new MemoryPrefsBackend());
+      const seen: boolean[] = [];
+      prefs.addListener(() => seen.push(prefs.savesFailing));
+      const secure = new FailingSecureStore();
+      const secrets = new Secrets(secure, prefs);
+      await expect(secrets.write('api_key', 'sk-new')).rejects.toThrow('keystore unavailable');
+      await expect(secrets.delete('auth_token')).rejects.toThrow();
+      expect([prefs.savesFailing, prefs.writesFailing]).toEqual([true, false]);
+
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(prefs.savesFailing).toBe(true);
+      secure.failing = false;
+      secure.data.set('auth_token', 'old-token');
+      await vi.advanceTimersByTimeAsync(6000);
+      expect([...secure.data]).toEqual([['api_key', 'sk-new']]);
+      expect(prefs.savesFailing).toBe(false);
+      expect(seen).toEqual([true, false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('never replace a newer change of their key', async () => {
+    vi.useFakeTimers();
+    try {
+      const prefs = await PreferenceStore.load(new MemoryPrefsBackend());
+      const secure = new FailingSecureStore();
+      const secrets = new Secrets(secure, prefs);
+      await expect(secrets.write('api_key', 'sk-old')).rejects.toThrow();
+      secure.failing = false;
+      await secrets.write('api_key', 'sk-newer');
+      expect(prefs.savesFailing).toBe(false);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(secure.data.get('api_key')).toBe('sk-newer');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

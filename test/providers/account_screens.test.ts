@@ -61,6 +61,7 @@ describe('RechargeController', () => {
     [{ ok: true, url: 'https://pay.example.com/o/1' }, ['https://pay.example.com/o/1'], null, null, false],
     [{ ok: true, url: 'http://pay.example.com/o/1' }, [], '无法打开支付页面', null, false],
     [{ ok: true, url: 'javascript:alert(1)' }, [], '无法打开支付页面', null, false],
+    [{ ok: true, url: 'https://pay.kelna.test@evil.test/o/1' }, [], '无法打开支付页面', null, false],
     [{ ok: true, url: 'not a url' }, [], '充值请求失败', null, false],
     [{ ok: true, url: 42 }, [], '充值请求失败', null, false],
     [{ ok: true }, [], null, '充值成功', true],
@@ -111,6 +112,9 @@ describe('RechargeController', () => {
   it.each([
     ['https://pay.example.com/x', true],
     ['http://pay.example.com/x', false],
+    ['https://user:secret@pay.example.com/x', false],
+    ['https://:secret@pay.example.com/x', false],
+    ['https://pay.kelna.test@evil.test/x', false],
     ['intent://pay', false],
     ['', false],
   ])('payment address %j opens: %s', (url, ok) => {

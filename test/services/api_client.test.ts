@@ -191,4 +191,16 @@ describe('401 kicked-out rule', () => {
     const e = await failure(new ApiClient(token, { baseUrl: base() }).getMe());
     expect(inspect(e, { depth: 8 })).not.toContain(token);
   });
+
+  it('masks a key or the token that an error body echoes', async () => {
+    server.script('GET', '/api/me', {
+      status: 502,
+      body: { error: `upstream rejected key sk-upstream-7f3a9c21, token ${token}` },
+    });
+    const e = await failure(new ApiClient(token, { baseUrl: base() }).getMe());
+    const printed = inspect(e, { depth: 8 });
+    expect(printed).not.toContain('sk-upstream-7f3a9c21');
+    expect(printed).not.toContain(token);
+    expect(isHttpError(e) && e.response?.data).toEqual({ error: 'upstream rejected key sk-***, token ***' });
+  });
 });

@@ -6,6 +6,7 @@ import { startFakeServer, type FakeServer } from '../../fakes/server.mjs';
 import { fakeEmbedding } from '../../fakes/model.mjs';
 import { errorText } from '../../src/models/errors';
 import { isHttpError } from '../../src/platform/http';
+import { debugLog } from '../../src/platform/log';
 import { MemoryPrefsBackend, PreferenceStore, type PrefValue } from '../../src/platform/preferences';
 import { MemorySecureStore, Secrets } from '../../src/platform/secure_store';
 import { DoubaoApi } from '../../src/services/doubao_api';
@@ -490,5 +491,27 @@ describe('secrets', () => {
       .join('\n');
     expect(printed).not.toContain(CHAT_KEY);
     expect(printed).not.toContain(EMB_KEY);
+  });
+
+  it('are masked where an error body echoes one, in the failure text and in the debug log', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { api } = await globalChat();
+    server.script('POST', '/v1/chat/completions', {
+      status: 401,
+      body: {
+        error: { message: `Incorrect API key provided: ${CHAT_KEY}; upstream rejected key sk-up-9f8e7d` },
+      },
+      times: 2,
+    });
+    const echoed = await failure(api.chat([{ role: 'user', content: 'x' }]));
+    expect(errorText(echoed)).toBe(
+      'HTTP 401: {"error":{"message":"Incorrect API key provided: ***; upstream rejected key sk-***"}}',
+    );
+    debugLog('ChatService: reply failed. ', new Error('upstream rejected key sk-up-9f8e7d'));
+    debugLog('model answered: Authorization: Bearer abc.def-123');
+    expect(debug.mock.calls).toEqual([
+      ['ChatService: reply failed. ', 'upstream rejected key sk-***'],
+      ['model answered: Authorization: Bearer ***'],
+    ]);
   });
 });
