@@ -27,4 +27,3 @@ export function encodeQr(text: string): QrMatrix | null {
   _last = { text, qr };
   return qr;
 }
-
