@@ -156,3 +156,14 @@ test('bridge: a QR text too long for a code shows the failure text, not an empty
   await expect(page.getByTestId('qr-code-empty')).toHaveCount(0);
   expect(await inScope(page, (s) => s.wechatProvider.connectionState)).toBe('waitingScan');
 });
+
+test('the profile list scrolls even on a screen tall enough for all of it', async ({ page, request }) => {
+  await page.setViewportSize({ width: 412, height: 1500 });
+  await startLoggedIn(page, request, ACCOUNT);
+  await page.getByRole('tab', { name: '我的' }).click();
+  const list = page.getByTestId('profile-page');
+  await expect(list).toBeVisible();
+  expect(await list.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+  await list.evaluate((e) => e.scrollBy(0, 10));
+  await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+});
