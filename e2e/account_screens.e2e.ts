@@ -101,7 +101,9 @@ test('usage: by day, month and year with the total and the bars; a failed reload
   await expect(total).toContainText('40 积分');
   const bars = page.getByTestId('usage-bar');
   await expect(bars).toHaveCount(3);
-  await expect(bars.nth(1)).toContainText('12/02');
+  // days by their number, the month where it changes
+  await expect(bars.getByTestId('usage-label')).toHaveText(['1', '2', '3']);
+  await expect(bars.getByTestId('usage-month')).toHaveText(['12月', '', '']);
   await expect(bars.nth(1).locator('[data-bar-height]')).toHaveAttribute('data-bar-height', '144');
   await expect(bars.nth(2).locator('[data-bar-height]')).toHaveAttribute('data-bar-height', '4');
 

@@ -40,11 +40,34 @@ function _periodText(row: UsageRow, grouping: UsageGrouping): string {
   return '';
 }
 
-/** The bar's label: 03/05 for a day 2026-03-05, 03月 for a month 2026-03, anything else unchanged. */
-export function formatUsageLabel(row: UsageRow, grouping: UsageGrouping): string {
-  const text = _periodText(row, grouping);
-  const parts = text.split('-');
-  if (grouping === 'day' && parts.length === 3) return `${parts[1]}/${parts[2]}`;
-  if (grouping === 'month' && parts.length === 2) return `${parts[1]}月`;
-  return text;
+/** A bar's label: its text and, over a day where the month changes, that month ("3月"). */
+export interface UsageLabel {
+  text: string;
+  month: string | null;
+}
+
+/** "05" → "5"; a text that is not a number stays as it is. */
+function _unpadded(part: string): string {
+  return /^\d+$/.test(part) ? String(Number(part)) : part;
+}
+
+/**
+ * The bars' labels, in the rows' order. A day 2026-03-05 is labelled 5, narrow enough for a month
+ * of bars, and carries its month (3月) on the first bar and wherever the month changes; a month
+ * 2026-03 reads 03月; anything else (a year, another form) is shown unchanged.
+ */
+export function usageLabels(rows: readonly UsageRow[], grouping: UsageGrouping): UsageLabel[] {
+  let lastMonth: string | null = null;
+  return rows.map((row) => {
+    const text = _periodText(row, grouping);
+    const parts = text.split('-');
+    if (grouping === 'day' && parts.length === 3) {
+      const month = `${parts[0]}-${parts[1]}`;
+      const changed = month !== lastMonth;
+      lastMonth = month;
+      return { text: _unpadded(parts[2]), month: changed ? `${_unpadded(parts[1])}月` : null };
+    }
+    if (grouping === 'month' && parts.length === 2) return { text: `${parts[1]}月`, month: null };
+    return { text, month: null };
+  });
 }

@@ -119,29 +119,32 @@ export function ProfilePage() {
 
   return (
     <Box data-testid="profile-page" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1 }}>
-      <UserCard
-        avatarPath={user.avatarPath}
-        nickname={user.nickname}
-        onEdit={() => void nav.pushNamed('/edit_profile')}
-        onPickAvatar={() => void pickAvatar()}
-      />
-      {groups.map((group) => (
-        <Box key={group.title} component="section">
-          <ProfileSectionTitle title={group.title} />
-          <ProfileMenuCard
-            items={group.entries.map((entry) => {
-              const Icon = entry.icon;
-              return {
-                icon: <Icon />,
-                title: entry.title,
-                subtitle: entry.subtitle,
-                onTap: () => run(entry.action),
-              };
-            })}
-          />
-        </Box>
-      ))}
-      <Box sx={{ height: SHELL_NAV_CLEARANCE, flexShrink: 0 }} />
+      {/* a pixel taller than the page, so that the list scrolls even when all of it fits */}
+      <Box sx={{ minHeight: 'calc(100% + 1px)' }}>
+        <UserCard
+          avatarPath={user.avatarPath}
+          nickname={user.nickname}
+          onEdit={() => void nav.pushNamed('/edit_profile')}
+          onPickAvatar={() => void pickAvatar()}
+        />
+        {groups.map((group) => (
+          <Box key={group.title} component="section">
+            <ProfileSectionTitle title={group.title} />
+            <ProfileMenuCard
+              items={group.entries.map((entry) => {
+                const Icon = entry.icon;
+                return {
+                  icon: <Icon />,
+                  title: entry.title,
+                  subtitle: entry.subtitle,
+                  onTap: () => run(entry.action),
+                };
+              })}
+            />
+          </Box>
+        ))}
+        <Box sx={{ height: SHELL_NAV_CLEARANCE, flexShrink: 0 }} />
+      </Box>
     </Box>
   );
 }

@@ -4,10 +4,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useWatch } from '../app_scope';
 import { useNotifier } from '../platform/scope';
 import {
-  formatUsageLabel,
   usageBarHeight,
   usageCaption,
   usageCredits,
+  usageLabels,
   usageMax,
   usageTotal,
   type UsageGrouping,
@@ -76,9 +76,10 @@ export function UsageAnalysisPage() {
 
   const rows = page.rows;
   const max = usageMax(rows);
-  const bars = rows.map((row) => {
+  const labels = usageLabels(rows, page.grouping);
+  const bars = rows.map((row, i) => {
     const credits = usageCredits(row);
-    return { credits, label: formatUsageLabel(row, page.grouping), height: usageBarHeight(credits, max) };
+    return { credits, label: labels[i].text, month: labels[i].month, height: usageBarHeight(credits, max) };
   });
   return (
     <PageFrame title="用量分析">

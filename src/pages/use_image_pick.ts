@@ -1,5 +1,6 @@
 import { useCallback, useRef } from 'react';
 import { errorText } from '../models/errors';
+import { PickerError } from '../platform/device';
 import { debugLog } from '../platform/log';
 import { showSnackBar } from '../platform/navigator';
 import { useLatest } from '../widgets/use_latest';
@@ -7,8 +8,8 @@ import { useMountedRef } from '../widgets/use_mounted_ref';
 
 /**
  * A picture pick of a screen: one at a time. `pick` picks and copies the picture into app storage
- * (null when cancelled); `onPicked` gets the copy's path while the screen is still shown. A failure
- * is shown as `failurePrefix` and its text.
+ * (null when cancelled, which says nothing); `onPicked` gets the copy's path while the screen is
+ * still shown. A failure is shown in Chinese after `failurePrefix`.
  */
 export function useImagePick(
   pick: () => Promise<string | null>,
@@ -26,7 +27,9 @@ export function useImagePick(
       if (path !== null && mounted.current) await latest.current.onPicked(path);
     } catch (e) {
       debugLog(`picture pick failed: ${errorText(e)}`);
-      if (mounted.current) showSnackBar(`${failurePrefix}${errorText(e)}`);
+      // the pickers say what failed in Chinese; anything else (storage) gets a text of its own
+      const text = e instanceof PickerError ? e.message : '无法保存这张图片';
+      if (mounted.current) showSnackBar(`${failurePrefix}${text}`);
     } finally {
       busy.current = false;
     }

@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import { useWatch } from '../app_scope';
 import { debugLog } from '../platform/log';
+import { encodeQr } from '../platform/qr_code';
 import type { WechatAccount } from '../services/wechat_auth';
 import { WechatConnectionState, type WechatProvider } from '../providers/wechat_provider';
 import { PageAppBar } from '../theme/page_app_bar';
@@ -19,7 +20,10 @@ import {
 
 export type BridgeView = 'disconnected' | 'connecting' | 'qr' | 'scanned' | 'connected' | 'error';
 
-/** The one view the bridge screen shows for a state; a QR state without QR text is an error. */
+/**
+ * The one view the bridge screen shows for a state; a QR state without a QR text, or with one too
+ * long for a code, is an error.
+ */
 export function bridgeView(state: WechatConnectionState, qrcodeImageContent: string | null): BridgeView {
   switch (state) {
     case WechatConnectionState.disconnected:
@@ -27,7 +31,7 @@ export function bridgeView(state: WechatConnectionState, qrcodeImageContent: str
     case WechatConnectionState.connecting:
       return 'connecting';
     case WechatConnectionState.waitingScan:
-      return qrcodeImageContent ? 'qr' : 'error';
+      return qrcodeImageContent && encodeQr(qrcodeImageContent) ? 'qr' : 'error';
     case WechatConnectionState.scanned:
       return 'scanned';
     case WechatConnectionState.connected:

@@ -39,8 +39,54 @@ export interface ImagePicker {
 }
 
 export interface FilePicker {
-  /** One file with one of the extensions (without dots), or null when cancelled. */
+  /**
+   * One file with one of the extensions (without dots), or null when cancelled. The picker offers
+   * only such files where the platform lets it; another file that comes back is refused.
+   */
   pickFile(extensions: string[]): Promise<PickedFile | null>;
+}
+
+/** A picker's failure in words for the user; the plugin's own (English) text is logged only. */
+export class PickerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PickerError';
+  }
+}
+
+/** The picked file cannot be read as a picture. */
+export const UNREADABLE_PICTURE = '无法读取这张图片';
+
+/** Whether a picker plugin's failure is the user backing out of it. */
+export function isPickCancelled(e: unknown): boolean {
+  return /cancel/i.test(e instanceof Error ? e.message : String(e));
+}
+
+/** The failure shown for a gallery plugin's own. */
+export function imagePickFailure(e: unknown): PickerError {
+  const text = e instanceof Error ? e.message : String(e);
+  return new PickerError(/denied|permission/i.test(text) ? '没有访问相册的权限' : UNREADABLE_PICTURE);
+}
+
+/** The media types that stand for the extensions, for pickers that filter by type. */
+const _EXTENSION_TYPES: Readonly<Record<string, readonly string[]>> = {
+  txt: ['text/plain'],
+  csv: ['text/csv', 'text/comma-separated-values'],
+  log: ['text/x-log', 'text/plain'],
+};
+
+export function mediaTypesOf(extensions: readonly string[]): string[] {
+  return [...new Set(extensions.flatMap((e) => _EXTENSION_TYPES[e.toLowerCase()] ?? []))];
+}
+
+/** A picked file's name against the allowed extensions (none = any file); throws when refused. */
+export function checkExtension(name: string, extensions: readonly string[]): void {
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  if (extensions.length && !extensions.includes(ext)) {
+    const allowed = extensions.map((e) => '.' + e).join('、');
+    throw new PickerError(`请选择 ${allowed} 文件`);
+  }
 }
 
 /** Only web addresses are opened outside the app. */

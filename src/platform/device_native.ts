@@ -4,17 +4,23 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { FilePicker as NativeFilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import {
+  checkExtension,
+  imagePickFailure,
+  isPickCancelled,
   isWebUrl,
+  mediaTypesOf,
   type AppLifecycle,
   type FilePicker,
   type ImagePicker,
   type ImagePickOptions,
   type LifecycleState,
+  PickerError,
   type PickedFile,
   type UrlLauncher,
   type WakeLock,
 } from './device';
 import { base64ToBytes } from './base64';
+import { debugLog } from './log';
 
 export class NativeLifecycle implements AppLifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void {
@@ -53,7 +59,8 @@ export class NativeImagePicker implements ImagePicker {
         resultType: CameraResultType.Base64,
         width: options.maxWidth,
         height: options.maxHeight,
-        quality: options.imageQuality ?? 90,
+        // without a quality the picture is kept as good as the plugin allows
+        quality: options.imageQuality ?? 100,
       });
       const name = `image.${photo.format}`;
       return {
@@ -63,8 +70,9 @@ export class NativeImagePicker implements ImagePicker {
         bytes: base64ToBytes(photo.base64String ?? ''),
       };
     } catch (e) {
-      if (String(e).toLowerCase().includes('cancel')) return null;
-      throw e;
+      if (isPickCancelled(e)) return null;
+      debugLog(`gallery pick failed: ${String(e)}`);
+      throw imagePickFailure(e);
     }
   }
 }
@@ -72,11 +80,15 @@ export class NativeImagePicker implements ImagePicker {
 export class NativeFilePicker implements FilePicker {
   async pickFile(extensions: string[]): Promise<PickedFile | null> {
     try {
-      const result = await NativeFilePickerPlugin.pickFiles({ limit: 1, readData: true });
+      const types = mediaTypesOf(extensions);
+      const result = await NativeFilePickerPlugin.pickFiles({
+        limit: 1,
+        readData: true,
+        ...(types.length ? { types } : {}),
+      });
       const f = result.files[0];
       if (!f) return null;
-      const ext = f.name.split('.').pop()?.toLowerCase() ?? '';
-      if (extensions.length && !extensions.includes(ext)) throw new Error(`不支持的文件类型：.${ext}`);
+      checkExtension(f.name, extensions);
       return {
         name: f.name,
         path: f.path ?? f.name,
@@ -84,8 +96,10 @@ export class NativeFilePicker implements FilePicker {
         bytes: base64ToBytes(f.data ?? ''),
       };
     } catch (e) {
-      if (String(e).toLowerCase().includes('cancel')) return null;
-      throw e;
+      if (isPickCancelled(e)) return null;
+      if (e instanceof PickerError) throw e;
+      debugLog(`file pick failed: ${String(e)}`);
+      throw new PickerError('无法读取所选文件');
     }
   }
 }

@@ -1,5 +1,8 @@
 import {
+  checkExtension,
   isWebUrl,
+  PickerError,
+  UNREADABLE_PICTURE,
   type AppLifecycle,
   type FilePicker,
   type ImagePicker,
@@ -92,7 +95,7 @@ async function _downscale(file: File, options: ImagePickOptions): Promise<Blob> 
   if (!maxWidth && !maxHeight && imageQuality === undefined) return file;
   // The browser's own decoding failure is English; the user is told in Chinese.
   const bitmap = await createImageBitmap(file).catch(() => {
-    throw new Error('无法读取这张图片');
+    throw new PickerError(UNREADABLE_PICTURE);
   });
   const scale = Math.min(
     1,
@@ -115,7 +118,8 @@ async function _downscale(file: File, options: ImagePickOptions): Promise<Blob> 
     canvas.toBlob(
       (b) => (b ? resolve(b) : reject(new Error('图片处理失败'))),
       type,
-      imageQuality !== undefined ? imageQuality / 100 : 0.92,
+      // no quality asked: scaled down at full quality
+      imageQuality !== undefined ? imageQuality / 100 : 1,
     ),
   );
 }
@@ -132,6 +136,8 @@ export class WebFilePicker implements FilePicker {
   async pickFile(extensions: string[]): Promise<PickedFile | null> {
     const file = await _chooseFile(extensions.map((e) => '.' + e).join(','));
     if (!file) return null;
+    // the browser's "all files" choice gets past the filter
+    checkExtension(file.name, extensions);
     return _toPicked(file, file.name);
   }
 }

@@ -1,6 +1,5 @@
-import { useState } from 'react';
 import type { Persona } from '../models/persona';
-import { useImageUrl } from '../platform/file_image';
+import { useShownImage } from './use_shown_image';
 
 /** The four avatar gradients, first to second colour. */
 export const AVATAR_GRADIENTS: readonly (readonly [string, string])[] = [
@@ -44,12 +43,11 @@ export function PersonaAvatar({ persona, name, width, height, size = 48, radius 
   const h = height ?? size;
   const displayName = avatarDisplayName(persona, name);
   const path = persona?.avatar ?? '';
-  const image = useImageUrl(path);
-  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
+  const image = useShownImage(path);
   const box = { width: w, height: h, borderRadius: radius, flexShrink: 0 } as const;
 
   if (image.status === 'loading') return <div style={box} aria-hidden />;
-  if (image.status === 'ready' && brokenUrl !== image.url) {
+  if (image.status === 'ready') {
     return (
       <div
         style={{
@@ -64,7 +62,7 @@ export function PersonaAvatar({ persona, name, width, height, size = 48, radius 
           src={image.url}
           alt={displayName}
           draggable={false}
-          onError={() => setBrokenUrl(image.url)}
+          onError={image.onError}
           style={{
             maxWidth: '100%',
             maxHeight: '100%',

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useImageUrl } from '../platform/file_image';
+import { useShownImage } from './use_shown_image';
 import { useChatTheme } from '../theme/chat_theme';
 
 export interface AvatarTileProps {
@@ -8,7 +8,7 @@ export interface AvatarTileProps {
   path: string;
   size: number;
   borderColor: string;
-  /** Drawn in white on the primary gradient when there is no picture to show. */
+  /** Drawn in white on the primary gradient when there is no picture to show or it cannot be read. */
   placeholder: ReactNode;
   onTap: () => void;
   label: string;
@@ -17,7 +17,7 @@ export interface AvatarTileProps {
 /** The avatar tile of the persona forms: a rounded square that picks a picture when tapped. */
 export function AvatarTile({ path, size, borderColor, placeholder, onTap, label }: AvatarTileProps) {
   const ct = useChatTheme();
-  const image = useImageUrl(path);
+  const image = useShownImage(path);
   const url = image.status === 'ready' ? image.url : null;
   return (
     <ButtonBase
@@ -42,6 +42,7 @@ export function AvatarTile({ path, size, borderColor, placeholder, onTap, label 
           alt=""
           data-testid="avatar-tile-image"
           draggable={false}
+          onError={image.status === 'ready' ? image.onError : undefined}
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       ) : image.status === 'loading' ? null : (

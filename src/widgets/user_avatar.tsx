@@ -1,8 +1,7 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Person from '@mui/icons-material/Person';
-import { useImageUrl } from '../platform/file_image';
+import { useShownImage } from './use_shown_image';
 import { useChatTheme } from '../theme/chat_theme';
 
 export interface UserAvatarProps {
@@ -20,21 +19,20 @@ export interface UserAvatarProps {
  */
 export function UserAvatar({ path, size, radius, onTap }: UserAvatarProps) {
   const ct = useChatTheme();
-  const image = useImageUrl(path);
-  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
-  const showImage = image.status === 'ready' && brokenUrl !== image.url;
-  const inner = showImage ? (
-    <img
-      src={image.url}
-      alt="我的头像"
-      data-testid="user-avatar-image"
-      draggable={false}
-      onError={() => setBrokenUrl(image.url)}
-      style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'scale-down', display: 'block' }}
-    />
-  ) : image.status === 'loading' ? null : (
-    <Person data-testid="user-avatar-icon" sx={{ fontSize: size * 0.52, color: ct.primary }} />
-  );
+  const image = useShownImage(path);
+  const inner =
+    image.status === 'ready' ? (
+      <img
+        src={image.url}
+        alt="我的头像"
+        data-testid="user-avatar-image"
+        draggable={false}
+        onError={image.onError}
+        style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'scale-down', display: 'block' }}
+      />
+    ) : image.status === 'loading' ? null : (
+      <Person data-testid="user-avatar-icon" sx={{ fontSize: size * 0.52, color: ct.primary }} />
+    );
   const sx = {
     width: size,
     height: size,

@@ -24,6 +24,13 @@ export const BRIDGE_RED = {
 /** Logical size of the drawn QR code. */
 export const QR_SIZE = 220;
 
+/**
+ * A QR code is dark modules on a light plate in both themes: scanners refuse an inverted code.
+ * The finders keep the theme's primary colour.
+ */
+const _QR_PLATE = ChatTheme.light.surface;
+const _QR_MODULES = ChatTheme.light.textPrimary;
+
 interface _ViewProps {
   ct: ChatTheme;
 }
@@ -180,10 +187,11 @@ export function BridgeQrView({
       </Typography>
       <_Line ct={ct}>打开微信扫一扫，扫描下方二维码</_Line>
       <Box
+        data-testid="qr-plate"
         sx={{
           mt: 3,
           p: 2.5,
-          background: ct.surface,
+          background: _QR_PLATE,
           borderRadius: '24px',
           boxShadow: `0 8px 30px ${ct.shadow}`,
         }}
@@ -191,8 +199,8 @@ export function BridgeQrView({
         <QrCodeView
           text={content}
           size={QR_SIZE}
-          background={ct.surface}
-          moduleColor={ct.textPrimary}
+          background={_QR_PLATE}
+          moduleColor={_QR_MODULES}
           finderColor={ct.primary}
         />
       </Box>

@@ -90,6 +90,8 @@ export function ImportSelect({ label, choices, value, onChange }: ImportSelectPr
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <FieldLabel text={label} />
       <Select
+        // the input is our own: the outlined variant would hand it an outline prop it has not
+        variant="standard"
         value={value ?? ''}
         displayEmpty
         onChange={(e) => onChange(String(e.target.value))}

@@ -48,7 +48,9 @@ describe('the shown day', () => {
     expect(facts()).toEqual(['早上的事', '晚上的事']);
     const [first] = screen.getAllByTestId('memory-card');
     expect(within(first).getByTestId('memory-time')).toHaveTextContent('09:30');
-    expect(within(first).getByTestId('memory-type')).toHaveTextContent(/^$/);
+    // an empty type carries no pill; the others (the fixture's 偏好) do
+    expect(within(first).queryByTestId('memory-type')).toBeNull();
+    expect(screen.getAllByTestId('memory-type').map((e) => e.textContent)).toEqual(['偏好']);
     expect(within(first).getByTestId('memory-important')).toBeInTheDocument();
     expect(screen.getByTestId('calendar-badge')).toHaveTextContent('2');
   });

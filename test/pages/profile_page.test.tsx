@@ -7,7 +7,7 @@ import { EditProfilePage } from '../../src/pages/edit_profile_page';
 import { ProfilePage } from '../../src/pages/profile_page';
 import { ChangeNotifier } from '../../src/platform/change_notifier';
 import { FakeColorScheme } from '../../src/platform/color_scheme';
-import type { ImagePickOptions, PickedFile } from '../../src/platform/device';
+import { PickerError, type ImagePickOptions, type PickedFile } from '../../src/platform/device';
 import { NavigatorHost, rootNavigator } from '../../src/platform/navigator';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { MemoryPrefsBackend, PreferenceStore, type PrefValue } from '../../src/platform/preferences';
@@ -23,12 +23,19 @@ afterEach(cleanup);
 class _HeldPicker {
   calls: (ImagePickOptions | undefined)[] = [];
   private _answer: ((f: PickedFile | null) => void) | null = null;
+  private _fail: ((e: unknown) => void) | null = null;
   pickImage(options?: ImagePickOptions): Promise<PickedFile | null> {
     this.calls.push(options);
-    return new Promise((resolve) => (this._answer = resolve));
+    return new Promise((resolve, reject) => {
+      this._answer = resolve;
+      this._fail = reject;
+    });
   }
   answer(f: PickedFile | null) {
     this._answer?.(f);
+  }
+  fail(e: unknown) {
+    this._fail?.(e);
   }
 }
 
@@ -121,6 +128,24 @@ describe('ProfilePage', () => {
     await act(async () => picker.answer(null));
     expect(picker.calls).toHaveLength(2);
     expect(prefs.getString('user_avatar')).toBe(user.avatarPath);
+  });
+
+  it.each([
+    [new PickerError('没有访问相册的权限'), '头像保存失败：没有访问相册的权限'],
+    [new Error('Quota exceeded'), '头像保存失败：无法保存这张图片'],
+  ])('a cancelled pick says nothing; a failed one (%s) is told in Chinese', async (error, shown) => {
+    const { user, picker } = await setup();
+    const alerts = () => rootNavigator().snacks.map((snack) => snack.text);
+    fireEvent.click(screen.getByTestId('user-avatar'));
+    await act(async () => picker.answer(null));
+    await flush();
+    expect(alerts()).toEqual([]);
+
+    fireEvent.click(screen.getByTestId('user-avatar'));
+    await act(async () => picker.fail(error));
+    await flush();
+    expect(alerts()).toEqual([shown]);
+    expect(user.avatarPath).toBe('');
   });
 
   it('an avatar picked after the editor was left changes nothing', async () => {

@@ -9,6 +9,8 @@ describe('bridge screen', () => {
     [S.waitingScan, 'https://qr', 'qr'],
     [S.waitingScan, '', 'error'],
     [S.waitingScan, null, 'error'],
+    // a text too long for any code shows the failure, not an empty square
+    [S.waitingScan, 'x'.repeat(3000), 'error'],
     [S.scanned, null, 'scanned'],
     [S.connected, null, 'connected'],
     [S.error, null, 'error'],

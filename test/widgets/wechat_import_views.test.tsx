@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { Persona } from '../../src/models/persona';
 import { ChatTheme } from '../../src/theme/chat_theme';
+import { ImportSelect } from '../../src/widgets/wechat_import_fields';
 import { WechatImportProgress } from '../../src/widgets/wechat_import_progress';
 import { WechatImportResult } from '../../src/widgets/wechat_import_result';
 import { statsFixture } from '../services/persona_fixtures';
@@ -78,5 +79,28 @@ describe('WechatImportProgress', () => {
     expect(states).toHaveLength(9);
     expect(states.filter((s) => s === 'done')).toHaveLength(step);
     expect(states[8]).toBe(last);
+  });
+});
+
+describe('ImportSelect', () => {
+  it('shows its hint, offers its choices and hands the page no unknown attribute', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const chosen: string[] = [];
+    render(
+      themed(
+        <ImportSelect
+          label="星座"
+          choices={['不限', '双子座']}
+          value={undefined}
+          onChange={(c) => chosen.push(c)}
+        />,
+      ),
+    );
+    const select = screen.getByRole('combobox', { name: '星座' });
+    expect(select).toHaveTextContent('选择星座');
+    fireEvent.mouseDown(select);
+    fireEvent.click(await screen.findByRole('option', { name: '双子座' }));
+    expect(chosen).toEqual(['双子座']);
+    expect(errors.mock.calls.flat().join(' ')).not.toMatch(/non-boolean attribute|notched/);
   });
 });
