@@ -39,6 +39,8 @@ const _layers = [
             'theme/*',
             'objectbox',
             'objectbox_g',
+            'objectbox_codec',
+            'objectbox_database',
           ),
           ..._appLevel,
         ],
@@ -108,9 +110,9 @@ function layerRules() {
     })),
     {
       // The device's storage, network and browser objects are reached through src/platform/ (the
-      // memory store keeps its records in IndexedDB itself).
+      // memory store's database keeps its records in IndexedDB itself).
       files: ['src/**/*.{ts,tsx}'],
-      ignores: ['src/platform/**', 'src/objectbox.ts'],
+      ignores: ['src/platform/**', 'src/objectbox_database.ts'],
       rules: {
         'no-restricted-globals': [
           'error',

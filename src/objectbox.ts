@@ -1,34 +1,13 @@
 // The memory object store: `Memory` records as FlatBuffers tables in IndexedDB, with an in-memory
 // mirror per persona so that repeated reads of a persona never touch the database.
-import { Condition, getObjectBoxModel, type EntityBinding, type ModelDefinition } from './objectbox_g';
+import { Condition, getObjectBoxModel, type ModelDefinition } from './objectbox_g';
+import { checkId, ObjectBoxCodec, schemaKey, type RecordOp, type StoredRecord } from './objectbox_codec';
+import { ObjectBoxDatabase } from './objectbox_database';
 import type { Memory } from './models/memory';
 import { joinPath } from './platform/files';
 import { idbFactory } from './platform/idb';
-import { debugLog } from './platform/log';
 
 const _DIRECTORY = 'kelna_objectbox';
-const _DB_VERSION = 1;
-const _RECORDS = 'memories';
-const _META = 'meta';
-const _BY_PERSONA = 'personaId';
-const _LAST_ID = 'lastId';
-const _SCHEMA = 'schema';
-/** Records that could not be decoded are kept, as stored, in the meta store under this prefix and their id. */
-const _UNREADABLE_PREFIX = 'unreadable_';
-/** Parallel read transactions of a persona's first read, and the fewest records worth a lane. */
-const _READ_LANES = 4;
-const _LANE_MIN = 100;
-/** Records per request when reading the whole store. */
-const _PAGE = 256;
-
-/** One stored record: the FlatBuffers bytes, with id and persona id beside them for the key and index. */
-interface _Row {
-  id: number;
-  personaId: string;
-  data: ArrayBuffer;
-}
-
-type _Op = { kind: 'put'; row: _Row } | { kind: 'remove'; id: number };
 
 /** The loaded memories of one persona. */
 interface _Mirror {
@@ -38,61 +17,6 @@ interface _Mirror {
   sorted: boolean;
 }
 
-/** Connections open in this page, per factory: a store is opened once. */
-const _open = new WeakMap<IDBFactory, Set<string>>();
-
-function _schemaKey(model: ModelDefinition): string {
-  const e = model.entities[0];
-  return `${e.id.id}:${e.id.uid}:${e.lastPropertyId.id}:${e.lastPropertyId.uid}`;
-}
-
-function _openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = factory.open(name, _DB_VERSION);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(_RECORDS)) {
-        db.createObjectStore(_RECORDS, { keyPath: 'id' }).createIndex(_BY_PERSONA, 'personaId');
-      }
-      if (!db.objectStoreNames.contains(_META)) db.createObjectStore(_META);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error(`无法打开记忆数据库 ${name}`));
-    req.onblocked = () => reject(new Error(`记忆数据库 ${name} 被另一个连接占用`));
-  });
-}
-
-/** Reads the id counter and checks (or, in a new database, writes) the schema. Reads no records. */
-function _readMeta(db: IDBDatabase, schema: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(_META, 'readwrite');
-    const meta = tx.objectStore(_META);
-    let lastId = 0;
-    let failure: Error | null = null;
-    const schemaReq = meta.get(_SCHEMA);
-    schemaReq.onsuccess = () => {
-      if (schemaReq.result === undefined) meta.put(schema, _SCHEMA);
-      else if (schemaReq.result !== schema) {
-        failure = new Error(`记忆数据库的结构不符：${String(schemaReq.result)}`);
-        tx.abort();
-      }
-    };
-    const idReq = meta.get(_LAST_ID);
-    idReq.onsuccess = () => {
-      lastId = typeof idReq.result === 'number' ? idReq.result : 0;
-    };
-    tx.oncomplete = () => resolve(lastId);
-    tx.onabort = () => reject(failure ?? tx.error ?? new Error('读取记忆数据库失败'));
-  });
-}
-
-function _checkId(id: unknown): number {
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
-    throw new Error(`无效的记忆 id：${String(id)}`);
-  }
-  return id;
-}
-
 /** The opened store. Its operations complete when IndexedDB has committed them. */
 export class Store {
   private _closed = false;
@@ -100,10 +24,11 @@ export class Store {
   private readonly _mirrors = new Map<string, _Mirror>();
   private readonly _loading = new Map<string, Promise<_Mirror>>();
   /** Writes committed while a persona is being read, one journal per read in progress. */
-  private readonly _journals = new Set<_Op[]>();
+  private readonly _journals = new Set<RecordOp[]>();
   /** Ids of all stored records; loaded on the first transaction. */
   private _ids: Set<number> | null = null;
   private _idsLoading: Promise<Set<number>> | null = null;
+  private _lastId: number;
 
   /**
    * Told how many records a read met that could not be decoded. Such a record is skipped and set
@@ -112,16 +37,13 @@ export class Store {
   onUnreadableRecords: ((count: number) => void) | null = null;
 
   private constructor(
-    private readonly _db: IDBDatabase,
-    private readonly _factory: IDBFactory,
-    private readonly _name: string,
-    private _lastId: number,
+    private readonly _db: ObjectBoxDatabase,
     readonly directory: string,
-    private readonly _binding: EntityBinding<Memory>,
+    private readonly _codec: ObjectBoxCodec,
   ) {
+    this._lastId = _db.lastId;
     this._box = new MemoryBox(this);
-    _db.onversionchange = () => this.close();
-    _db.onclose = () => this.close();
+    _db.onClosed(() => this.close());
   }
 
   /** @internal Opens the database; every failure propagates. */
@@ -131,20 +53,8 @@ export class Store {
     directory: string,
     model: ModelDefinition,
   ): Promise<Store> {
-    const open = _open.get(factory) ?? new Set<string>();
-    _open.set(factory, open);
-    if (open.has(name)) throw new Error(`记忆数据库已经打开：${directory}`);
-    open.add(name);
-    let db: IDBDatabase | null = null;
-    try {
-      db = await _openDatabase(factory, name);
-      const lastId = await _readMeta(db, _schemaKey(model));
-      return new Store(db, factory, name, lastId, directory, model.bindings.Memory);
-    } catch (e) {
-      db?.close();
-      open.delete(name);
-      throw e;
-    }
+    const db = await ObjectBoxDatabase.open(factory, name, directory, schemaKey(model));
+    return new Store(db, directory, new ObjectBoxCodec(model.bindings.Memory));
   }
 
   /** The one `Memory` box of this store. */
@@ -160,7 +70,6 @@ export class Store {
     if (this._closed) return;
     this._closed = true;
     this._db.close();
-    _open.get(this._factory)?.delete(this._name);
     this._mirrors.clear();
     this._ids = null;
   }
@@ -206,65 +115,16 @@ export class Store {
   }
 
   /** @internal Gives `m` a new id when it has none, and encodes it. */
-  _prepare(m: Memory): { row: _Row; assigned: boolean } {
-    const current = _checkId(this._binding.getId(m));
-    const id = current === 0 ? this._lastId + 1 : current;
-    this._binding.setId(m, id);
-    let bytes: Uint8Array;
-    try {
-      bytes = this._binding.objectToFB(m);
-    } catch (e) {
-      this._binding.setId(m, current);
-      throw e;
-    }
-    if (id > this._lastId) this._lastId = id;
-    return {
-      row: { id, personaId: m.personaId, data: bytes.buffer as ArrayBuffer },
-      assigned: current === 0,
-    };
+  _prepare(m: Memory): { row: StoredRecord; assigned: boolean } {
+    const prepared = this._codec.encode(m, this._lastId + 1);
+    if (prepared.row.id > this._lastId) this._lastId = prepared.row.id;
+    return prepared;
   }
 
   /** @internal Writes `ops` in one transaction; resolves with the number of removed records. */
-  _commit(ops: readonly _Op[], countRemovals = false): Promise<number> {
+  _commit(ops: readonly RecordOp[], countRemovals = false): Promise<number> {
     this._checkOpen();
-    return new Promise((resolve, reject) => {
-      let tx: IDBTransaction;
-      let removed = 0;
-      try {
-        tx = this._db.transaction([_RECORDS, _META], 'readwrite');
-      } catch (e) {
-        reject(e);
-        return;
-      }
-      let failure: unknown = null;
-      tx.oncomplete = () => {
-        this._applyToMirrors(ops);
-        resolve(removed);
-      };
-      tx.onabort = () => reject(failure ?? tx.error ?? new Error('写入记忆数据库失败'));
-      try {
-        const records = tx.objectStore(_RECORDS);
-        let wroteIds = false;
-        for (const op of ops) {
-          if (op.kind === 'put') {
-            records.put(op.row);
-            wroteIds = true;
-          } else {
-            if (countRemovals) {
-              const req = records.count(op.id);
-              req.onsuccess = () => {
-                removed += req.result;
-              };
-            }
-            records.delete(op.id);
-          }
-        }
-        if (wroteIds) tx.objectStore(_META).put(this._lastId, _LAST_ID);
-      } catch (e) {
-        failure = e;
-        tx.abort();
-      }
-    });
+    return this._db.write(ops, this._lastId, countRemovals, () => this._applyToMirrors(ops));
   }
 
   /** @internal The memories of one persona, from the mirror; the first read fills it. */
@@ -283,13 +143,12 @@ export class Store {
   }
 
   /**
-   * Reads one persona's records: their ids from the index, then the records in a few parallel
-   * read transactions (much faster in Chromium than one large getAll). Writes that commit while
-   * it reads are journalled and replayed over what was read, so the mirror ends up current.
+   * Reads one persona's records. Writes that commit while it reads are journalled and replayed
+   * over what was read, so the mirror ends up current.
    */
   private _loadPersona(personaId: string): Promise<_Mirror> {
     return new Promise<_Mirror>((resolve, reject) => {
-      const journal: _Op[] = [];
+      const journal: RecordOp[] = [];
       this._journals.add(journal);
       let failed = false;
       const fail = (e: unknown) => {
@@ -298,7 +157,7 @@ export class Store {
         this._journals.delete(journal);
         reject(e ?? new Error('读取记忆数据库失败'));
       };
-      const unreadable: _Row[] = [];
+      const unreadable: StoredRecord[] = [];
       const install = (read: Array<Memory | undefined>) => {
         this._journals.delete(journal);
         this._setAside(unreadable);
@@ -317,136 +176,54 @@ export class Store {
         this._mirrors.set(personaId, mirror);
         resolve(this._sorted(mirror));
       };
-      try {
-        const keysTx = this._db.transaction(_RECORDS, 'readonly');
-        const keysReq = keysTx
-          .objectStore(_RECORDS)
-          .index(_BY_PERSONA)
-          .getAllKeys(IDBKeyRange.only(personaId));
-        keysTx.onabort = () => fail(keysTx.error);
-        keysReq.onsuccess = () => {
-          const keys = keysReq.result as number[];
-          const read = new Array<Memory | undefined>(keys.length);
-          const lanes = Math.min(_READ_LANES, Math.ceil(keys.length / _LANE_MIN));
-          if (lanes === 0) {
-            install(read);
-            return;
-          }
-          let open = lanes;
-          const size = Math.ceil(keys.length / lanes);
-          for (let lane = 0; lane < lanes; lane++) {
-            const tx = this._db.transaction(_RECORDS, 'readonly');
-            const records = tx.objectStore(_RECORDS);
-            for (let i = lane * size; i < Math.min(keys.length, (lane + 1) * size); i++) {
-              const req = records.get(keys[i]);
-              req.onsuccess = () => {
-                if (req.result !== undefined)
-                  read[i] = this._decodeOrKeep(req.result as _Row, unreadable) ?? undefined;
-              };
-            }
-            tx.oncomplete = () => {
-              if (--open === 0 && !failed) install(read);
-            };
-            tx.onabort = () => fail(tx.error);
-          }
-        };
-      } catch (e) {
-        fail(e);
-      }
+      const decode = (row: StoredRecord) => this._codec.decodeOrKeep(row, unreadable) ?? undefined;
+      this._db.readPersona(personaId, decode, install, fail);
     });
   }
 
-  /**
-   * @internal Every stored record, decoded afresh (the mirrors are neither used nor filled). Read
-   * in pages inside one transaction, so that no single result grows to the size of the store.
-   */
+  /** @internal Every stored record, decoded afresh (the mirrors are neither used nor filled). */
   _readAll(): Promise<Memory[]> {
     this._checkOpen();
-    return new Promise((resolve, reject) => {
-      const all: Memory[] = [];
-      const unreadable: _Row[] = [];
-      const tx = this._db.transaction(_RECORDS, 'readonly');
-      const records = tx.objectStore(_RECORDS);
-      const page = (after: number | null) => {
-        const range = after === null ? null : IDBKeyRange.lowerBound(after, true);
-        const req = records.getAll(range, _PAGE);
-        req.onsuccess = () => {
-          const rows = req.result as _Row[];
-          for (const row of rows) {
-            const m = this._decodeOrKeep(row, unreadable);
-            if (m) all.push(m);
-          }
-          if (rows.length === _PAGE) page(rows[rows.length - 1].id);
-        };
-      };
-      page(null);
-      tx.oncomplete = () => {
+    const all: Memory[] = [];
+    const unreadable: StoredRecord[] = [];
+    return this._db.readAll(
+      (row) => {
+        const m = this._codec.decodeOrKeep(row, unreadable);
+        if (m) all.push(m);
+      },
+      () => {
         this._setAside(unreadable);
-        resolve(all);
-      };
-      tx.onabort = () => reject(tx.error ?? new Error('读取记忆数据库失败'));
-    });
-  }
-
-  private _decode(row: _Row): Memory {
-    return this._binding.objectFromFB(new Uint8Array(row.data));
-  }
-
-  /** The record's memory; null, with the row added to `unreadable`, when it cannot be decoded. */
-  private _decodeOrKeep(row: _Row, unreadable: _Row[]): Memory | null {
-    try {
-      const m = this._decode(row);
-      if (m.id !== row.id || m.personaId !== row.personaId) throw new Error('record does not match its key');
-      return m;
-    } catch (e) {
-      debugLog(`ObjectBox: memory record ${String(row.id)} cannot be decoded, set aside: `, e);
-      unreadable.push(row);
-      return null;
-    }
+        return all;
+      },
+    );
   }
 
   /** Moves undecodable records, as stored, out of the records into the meta store; then tells. */
-  private _setAside(rows: _Row[]): void {
+  private _setAside(rows: StoredRecord[]): void {
     if (rows.length === 0) return;
     const told = () => this.onUnreadableRecords?.(rows.length);
     if (this._closed) return told();
-    try {
-      const tx = this._db.transaction([_RECORDS, _META], 'readwrite');
-      const records = tx.objectStore(_RECORDS);
-      const meta = tx.objectStore(_META);
-      for (const row of rows) {
-        meta.put(row, `${_UNREADABLE_PREFIX}${String(row.id)}`);
-        records.delete(row.id);
-      }
-      tx.oncomplete = () => {
-        for (const row of rows) this._ids?.delete(row.id);
-        told();
-      };
-      tx.onabort = () => {
-        // They stay where they are, skipped at every read.
-        debugLog('ObjectBox: setting unreadable memory records aside failed: ', tx.error);
-        told();
-      };
-    } catch (e) {
-      debugLog('ObjectBox: setting unreadable memory records aside failed: ', e);
+    this._db.setAside(rows, (moved) => {
+      // When they did not move, they stay where they are, skipped at every read.
+      if (moved) for (const row of rows) this._ids?.delete(row.id);
       told();
-    }
+    });
   }
 
   private _loadIds(): Promise<Set<number>> {
     if (this._ids) return Promise.resolve(this._ids);
     this._idsLoading ??= new Promise<Set<number>>((resolve, reject) => {
-      const tx = this._db.transaction(_RECORDS, 'readonly');
-      const req = tx.objectStore(_RECORDS).getAllKeys();
-      req.onsuccess = () => {
-        this._idsLoading = null;
-        this._ids = new Set(req.result as number[]);
-        resolve(this._ids);
-      };
-      tx.onabort = () => {
-        this._idsLoading = null;
-        reject(tx.error ?? new Error('读取记忆数据库失败'));
-      };
+      this._db.readIds(
+        (ids) => {
+          this._idsLoading = null;
+          this._ids = new Set(ids);
+          resolve(this._ids);
+        },
+        (e) => {
+          this._idsLoading = null;
+          reject(e ?? new Error('读取记忆数据库失败'));
+        },
+      );
     });
     const loading = this._idsLoading;
     loading.catch(() => {
@@ -455,7 +232,7 @@ export class Store {
     return loading;
   }
 
-  private _applyToMirrors(ops: readonly _Op[]): void {
+  private _applyToMirrors(ops: readonly RecordOp[]): void {
     for (const journal of this._journals) journal.push(...ops);
     for (const op of ops) {
       if (op.kind === 'put') this._ids?.add(op.row.id);
@@ -464,13 +241,13 @@ export class Store {
     }
   }
 
-  private _applyOp(personaId: string, mirror: _Mirror, op: _Op): void {
+  private _applyOp(personaId: string, mirror: _Mirror, op: RecordOp): void {
     if (op.kind === 'put' && op.row.personaId === personaId) {
       const id = op.row.id;
       if (!mirror.byId.has(id) && id < mirror.maxId) mirror.sorted = false;
       mirror.maxId = Math.max(mirror.maxId, id);
       // The mirror holds what was stored, not the caller's object.
-      mirror.byId.set(id, this._decode(op.row));
+      mirror.byId.set(id, this._codec.decode(op.row));
     } else {
       mirror.byId.delete(op.kind === 'put' ? op.row.id : op.id);
     }
@@ -494,7 +271,7 @@ export interface MemoryTx {
 }
 
 class _Tx implements MemoryTx {
-  readonly _ops: _Op[] = [];
+  readonly _ops: RecordOp[] = [];
   private readonly _assigned: Memory[] = [];
   /** The id counter after this transaction's last put. */
   _lastAssigned = -1;
@@ -523,7 +300,7 @@ class _Tx implements MemoryTx {
 
   remove(id: number): boolean {
     this._checkActive();
-    _checkId(id);
+    checkId(id);
     const present = this._overlay.get(id) ?? this._ids.has(id);
     this._ops.push({ kind: 'remove', id });
     this._overlay.set(id, false);
@@ -603,7 +380,7 @@ export class MemoryBox {
   async putMany(ms: Memory[]): Promise<number[]> {
     this._store._checkOpen();
     const assigned: Memory[] = [];
-    const ops: _Op[] = [];
+    const ops: RecordOp[] = [];
     const before = this._store._counter;
     let after = before;
     try {
@@ -630,7 +407,7 @@ export class MemoryBox {
   /** Removes every listed record that exists; resolves with how many were removed. */
   async removeMany(ids: number[]): Promise<number> {
     this._store._checkOpen();
-    const ops: _Op[] = ids.map((id) => ({ kind: 'remove', id: _checkId(id) }));
+    const ops: RecordOp[] = ids.map((id) => ({ kind: 'remove', id: checkId(id) }));
     if (ops.length === 0) return 0;
     return this._store._commit(ops, true);
   }
