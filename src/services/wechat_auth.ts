@@ -23,7 +23,7 @@ export enum QrcodeStatus {
 /** One QR status answer: the status it maps to, the service's own status value, the whole answer. */
 export interface QrcodeStatusAnswer {
   status: QrcodeStatus;
-  /** The "status" field as text; "" when absent. */
+  /** The "status" field as the service wrote it: a text as it is, any other value in JSON form; "" when absent. */
   reported: string;
   response: JsonObject;
 }
@@ -110,7 +110,12 @@ export class WechatAuth {
   /** One QR status request; its failures propagate. */
   async readQrcodeStatus(qrcode: string): Promise<QrcodeStatusAnswer> {
     const response = await this.api.getQrcodeStatus(qrcode);
-    return { status: _statusOf(response.status), reported: _text(response.status), response };
+    const status = response.status;
+    const reported =
+      typeof status === 'string' || status === undefined || status === null
+        ? _text(status)
+        : JSON.stringify(status);
+    return { status: _statusOf(status), reported, response };
   }
 
   /** The QR code's status; every failure gives `error`. */

@@ -330,6 +330,13 @@ describe('QR login against the service', () => {
       error: '微信返回了无法识别的二维码状态: scanned\n请点击下方按钮重新获取',
     },
     {
+      name: 'a status that is not a text',
+      qr: { status: { step: 'verify', level: 2 } },
+      answer: null,
+      status: '无法识别的二维码状态',
+      error: '微信返回了无法识别的二维码状态: {"step":"verify","level":2}\n请点击下方按钮重新获取',
+    },
+    {
       name: 'a 500 answer',
       qr: null,
       answer: { status: 500, body: 'down' },
