@@ -448,6 +448,39 @@ describe('long poll', () => {
     expect(dev.backend.data.get('wechat_answered_ids')).toBe('["1001","1002"]');
   });
 
+  it('answers each message of a long batch once, across a restart in its middle and when delivered again', async () => {
+    const texts = Array.from({ length: 300 }, (_, i) => `m${i + 1}`);
+    const msgs = texts.map((text, i) => ({
+      message_type: 1,
+      from_user_id: OWNER,
+      message_id: 5001 + i,
+      context_token: `ctx-${i}`,
+      item_list: [{ type: 1, text_item: { text } }],
+    }));
+    // Delivered to the first start, to the second start, and once more after its cursor was saved.
+    fake.script('POST', '/ilink/bot/getupdates', {
+      body: { ret: 0, msgs, get_updates_buf: 'buf-300' },
+      times: 3,
+    });
+    const echo = async (...args: unknown[]) => new ChatResponse(`答${String(args[3])}`);
+    const dev = device(STORED_ACCOUNT);
+    const w = await world(dev);
+    w.chatService.sendMessage.mockImplementation(async (...args: unknown[]) =>
+      w.chatService.sendMessage.mock.calls.length > 150 ? new Promise<never>(() => {}) : echo(...args),
+    );
+    w.attach();
+    await until(() => w.chatService.sendMessage.mock.calls.length === 151, 'the 151st reply to start');
+    w.wechat.dispose(); // the app stops in the middle of the batch
+
+    const again = await world(dev);
+    again.chatService.sendMessage.mockImplementation(echo);
+    again.attach();
+    await until(() => polls().length === 4, 'the third delivery handled');
+    expect(dev.backend.data.get('wechat_sync_buf')).toBe('buf-300');
+    expect(again.chatService.sendMessage.mock.calls.map((c) => c[3])).toEqual(texts.slice(150));
+    expect(await sentTexts()).toEqual(texts.map((t) => `答${t}`));
+  });
+
   it.each([
     { name: 'the same id twice is answered once', ids: ['7', '7'], answered: ['甲'] },
     {
