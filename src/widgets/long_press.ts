@@ -10,10 +10,11 @@ let _disarmGuard: (() => void) | null = null;
  * Once a long press has acted while still held, the click that ends the same press does nothing,
  * wherever it lands: a finger lifted over the sheet that the press opened must not close it at
  * once. The guard ends with that click, with the next press (whose click acts), or a short while
- * after the lift when the browser sends no click at all.
+ * after the lift when the browser sends no click at all; the result ends it at once.
  */
-export function swallowClickEndingPress(): void {
-  if (typeof window === 'undefined' || _disarmGuard) return;
+export function swallowClickEndingPress(): () => void {
+  if (typeof window === 'undefined') return () => {};
+  if (_disarmGuard) return _disarmGuard;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const afterLift = () => {
     if (timer === null) timer = setTimeout(disarm, _TRAILING_CLICK_MS);
@@ -36,18 +37,19 @@ export function swallowClickEndingPress(): void {
     ['touchcancel', afterLift],
   ];
   const disarm = () => {
+    if (_disarmGuard !== disarm) return;
     if (timer !== null) clearTimeout(timer);
     for (const [type, listener] of listeners) window.removeEventListener(type, listener, true);
-    if (_disarmGuard === disarm) _disarmGuard = null;
+    _disarmGuard = null;
   };
-  for (const [type, listener] of listeners) window.addEventListener(type, listener, true);
   _disarmGuard = disarm;
+  for (const [type, listener] of listeners) window.addEventListener(type, listener, true);
+  return disarm;
 }
 
 /**
  * One press of a finger: recognised as a long press once it has been held `delayMs` without being
- * lifted, unless it moved more than the slop first. The click that ends a recognised press is
- * swallowed.
+ * lifted, unless it moved more than the slop first.
  */
 export class LongPress {
   recognised = false;
@@ -64,7 +66,6 @@ export class LongPress {
       this._timer = null;
       if (this.released) return;
       this.recognised = true;
-      swallowClickEndingPress();
       onLongPress(this);
     }, delayMs);
   }

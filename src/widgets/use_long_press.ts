@@ -1,4 +1,4 @@
-import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
 import { LONG_PRESS_MS, LongPress, swallowClickEndingPress } from './long_press';
 import { useLatest } from './use_latest';
 
@@ -14,6 +14,18 @@ export interface LongPressOptions {
 }
 
 /**
+ * Arms the guard that swallows the click ending a long press (call it when a long press acts while
+ * still held); the guard ends at the latest when the element goes away.
+ */
+export function useTrailingClickGuard(): () => void {
+  const disarm = useRef<(() => void) | null>(null);
+  useEffect(() => () => disarm.current?.(), []);
+  return useCallback(() => {
+    disarm.current = swallowClickEndingPress();
+  }, []);
+}
+
+/**
  * The handlers of an element that a tap and a long press act on differently: held 500 ms without
  * moving off, it runs `onLongPress` once and the click that ends the press does nothing, wherever
  * it lands.
@@ -22,6 +34,7 @@ export function useLongPress({ onLongPress, onTap, contextMenuActs = false }: Lo
   const press = useRef<LongPress | null>(null);
   const fired = useRef(false);
   const latest = useLatest({ onLongPress, onTap });
+  const guardClick = useTrailingClickGuard();
   // An element that goes away mid-press acts on nothing.
   useEffect(
     () => () => {
@@ -38,7 +51,7 @@ export function useLongPress({ onLongPress, onTap, contextMenuActs = false }: Lo
     if (fired.current) return;
     fired.current = true;
     // A press still held ends in a click; a context menu opened by a key or after the lift does not.
-    if (press.current !== null) swallowClickEndingPress();
+    if (press.current !== null) guardClick();
     end();
     latest.current.onLongPress();
   };
