@@ -1,14 +1,54 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { bootApp, resetChatFakes } from './helpers';
+import { bootApp, resetChatFakes, type BootOptions } from './helpers';
 
 const HOUR = 3600_000;
 
+/** Two personas, each with a conversation; Bob's is the newer one. */
+const ALICE_AND_BOB: BootOptions = {
+  personas: [
+    { id: 'a', name: 'Alice' },
+    { id: 'b', name: 'Bob' },
+  ],
+  messages: {
+    a: [{ content: 'old news', isUser: true, at: 5 * HOUR }],
+    b: [{ content: 'fresh', isUser: false, at: 2 * 60_000 }],
+  },
+};
+
+/** A long press with the mouse. */
 async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.click({ trial: true }); // visible and no longer moving (the tab slides in)
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
+}
+
+/** Counts the clicks the page receives, with their pointer type, before anything else sees them. */
+async function recordClicks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __clicks: string[] };
+    w.__clicks = [];
+    window.addEventListener('click', (e) => w.__clicks.push((e as PointerEvent).pointerType), true);
+  });
+}
+const clicks = (page: Page) => page.evaluate(() => (window as unknown as { __clicks: string[] }).__clicks);
+
+/**
+ * A finger put on the middle of the target through the browser's own touch input (its gestures
+ * make the click that ends the press); the result lifts it.
+ */
+async function fingerDown(page: Page, target: Locator): Promise<() => Promise<void>> {
+  await target.tap({ trial: true }); // visible and no longer moving (the tab slides in)
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  return async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
 }
 
 test.beforeEach(async ({ request }) => {
@@ -18,16 +58,7 @@ test.beforeEach(async ({ request }) => {
 test('conversations: newest first, pin moves a card to the top, delete asks and keeps the persona', async ({
   page,
 }) => {
-  await bootApp(page, {
-    personas: [
-      { id: 'a', name: 'Alice' },
-      { id: 'b', name: 'Bob' },
-    ],
-    messages: {
-      a: [{ content: 'old news', isUser: true, at: 5 * HOUR }],
-      b: [{ content: 'fresh', isUser: false, at: 2 * 60_000 }],
-    },
-  });
+  await bootApp(page, ALICE_AND_BOB);
   const names = page.getByTestId('chat-card-name');
   await expect(names).toHaveText(['Bob', 'Alice']);
   await expect(page.getByTestId('chat-card').first()).toContainText('2分钟前');
@@ -99,6 +130,54 @@ test('contacts: sorted by name, searched, pinned from the menu and deleted with 
   await expect(cards).toHaveCount(2);
   await page.getByRole('tab', { name: '聊天' }).click();
   await expect(page.getByTestId('chats-empty')).toBeVisible();
+});
+
+test('a touch long press on a conversation card keeps its sheet open, and an entry then acts', async ({
+  page,
+}) => {
+  await bootApp(page, ALICE_AND_BOB);
+  const names = page.getByTestId('chat-card-name');
+  await expect(names).toHaveText(['Bob', 'Alice']);
+  await recordClicks(page);
+
+  const lift = await fingerDown(page, page.getByTestId('chat-card').filter({ hasText: 'Alice' }));
+  await expect(page.getByText('会话操作')).toBeVisible(); // while held
+  await page.waitForTimeout(300);
+  await lift();
+  await expect.poll(() => clicks(page)).toEqual(['touch']); // the click that ends the press came
+  await page.waitForTimeout(400);
+  await expect(page.getByText('会话操作')).toBeVisible();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+
+  await page.getByText('置顶会话').tap();
+  await expect(page.getByText('会话操作')).toBeHidden();
+  await expect(names).toHaveText(['Alice', 'Bob']);
+
+  // The next tap on a card opens it as always.
+  await page.getByTestId('chat-card').filter({ hasText: 'Bob' }).tap();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+});
+
+test('a touch long press on a contact card keeps its menu open, and an entry then acts', async ({ page }) => {
+  await bootApp(page, ALICE_AND_BOB);
+  await page.getByRole('tab', { name: '联系人' }).tap();
+  const cards = page.getByTestId('contact-card');
+  await expect(cards).toHaveCount(2);
+  await recordClicks(page);
+
+  const menu = page.getByTestId('contact-action-menu');
+  const lift = await fingerDown(page, cards.filter({ hasText: 'Alice' }));
+  await expect(menu).toBeVisible();
+  await page.waitForTimeout(300);
+  await lift();
+  await expect.poll(() => clicks(page)).toEqual(['touch']);
+  await page.waitForTimeout(400);
+  await expect(menu).toBeVisible();
+  await expect(page.locator('[data-page="persona_profile"]')).toHaveCount(0);
+
+  await menu.getByText('置顶对话').tap();
+  await expect(page.getByText('已置顶对话')).toBeVisible();
+  await expect(menu).toBeHidden();
 });
 
 test('an empty contacts tab still adds a friend through the plus button', async ({ page }) => {

@@ -13,7 +13,7 @@ import type { DoubaoApi } from '../services/doubao_api';
 import type { MemoryWorker } from '../services/memory_worker';
 import { WechatApi } from '../services/wechat_api';
 import {
-  ANSWERED_IDS_LIMIT,
+  keptAnsweredIds,
   QrcodeStatus,
   WechatAuth,
   type QrcodeStatusAnswer,
@@ -106,6 +106,12 @@ function _messageKey(id: unknown, msg: WechatMessage): string | null {
   if (typeof id !== 'number' || !Number.isFinite(id)) return null;
   if (Number.isSafeInteger(id)) return String(id);
   return `${id}#${_fnv1a([msg.fromUserId, msg.contextToken, msg.content].join('\n'))}`;
+}
+
+/** An incoming message to answer and the key it is remembered by (none without a usable id). */
+interface _Incoming {
+  message: WechatMessage;
+  key: string | null;
 }
 
 /**
@@ -442,11 +448,21 @@ export class WechatProvider extends ChangeNotifier {
           throw new Error('unreadable msgs');
         } else {
           failures = 0;
+          const batch: _Incoming[] = [];
           for (const m of msgs ?? []) {
-            if (!live()) break;
             if (!_isObject(m)) continue;
             try {
-              await this._processIncomingMessage(m);
+              const incoming = this._readIncomingMessage(m);
+              if (incoming) batch.push(incoming);
+            } catch (e) {
+              debugLog('[WechatProvider] message handling failed: ', e);
+            }
+          }
+          const batchKeys = new Set(batch.flatMap((b) => (b.key === null ? [] : [b.key])));
+          for (const incoming of batch) {
+            if (!live()) break;
+            try {
+              await this._processIncomingMessage(incoming, batchKeys);
             } catch (e) {
               debugLog('[WechatProvider] message handling failed: ', e);
             }
@@ -473,17 +489,18 @@ export class WechatProvider extends ChangeNotifier {
     if (generation === this._pollGeneration) this.isPolling = false;
   }
 
-  private async _processIncomingMessage(msg: JsonObject): Promise<void> {
-    if (_int(msg.message_type) !== 1) return;
+  /** The message to answer, with the key it is remembered by; none when it is not answered. */
+  private _readIncomingMessage(msg: JsonObject): _Incoming | null {
+    if (_int(msg.message_type) !== 1) return null;
     const sender = _text(msg.from_user_id);
     const contextToken = _text(msg.context_token);
     const items = msg.item_list;
-    if (!sender || !Array.isArray(items) || items.length === 0) return;
+    if (!sender || !Array.isArray(items) || items.length === 0) return null;
     // Only the WeChat user who scanned the code is answered.
     const owner = this.account?.userId ?? '';
     if (!owner || sender !== owner) {
       debugLog('[WechatProvider] ignored a message from another sender');
-      return;
+      return null;
     }
 
     let content = '';
@@ -508,12 +525,21 @@ export class WechatProvider extends ChangeNotifier {
         voice = true;
       }
     }
-    if (!content && !voice) return;
+    if (!content && !voice) return null;
     if (!content) content = length === null ? '[语音消息]' : `[语音消息 (${length})]`;
 
-    // A batch polled again (after a restart before its cursor was saved) is not answered twice.
     const message: WechatMessage = { fromUserId: sender, content, contextToken };
-    const key = _messageKey(msg.message_id, message);
+    return { message, key: _messageKey(msg.message_id, message) };
+  }
+
+  /**
+   * Answers a message unless it was answered before: a batch delivered again (after a restart
+   * before its cursor was saved, or by the service) is not answered twice.
+   */
+  private async _processIncomingMessage(
+    { message, key }: _Incoming,
+    batchKeys: ReadonlySet<string>,
+  ): Promise<void> {
     if (key !== null && this._answeredIds.includes(key)) {
       debugLog('[WechatProvider] message already answered, skipped');
       return;
@@ -523,11 +549,12 @@ export class WechatProvider extends ChangeNotifier {
       return;
     }
     await this._generateAndSendReply(message);
-    if (key !== null) await this._rememberAnswered(key);
+    if (key !== null) await this._rememberAnswered(key, batchKeys);
   }
 
-  private async _rememberAnswered(key: string): Promise<void> {
-    this._answeredIds = [...this._answeredIds, key].slice(-ANSWERED_IDS_LIMIT);
+  /** Recorded once its reply step has finished, whatever its outcome. */
+  private async _rememberAnswered(key: string, batchKeys: ReadonlySet<string>): Promise<void> {
+    this._answeredIds = keptAnsweredIds([...this._answeredIds, key], batchKeys);
     if (this.account) await this._auth.saveAnsweredIds(this._answeredIds);
   }
 

@@ -136,7 +136,9 @@ export class WechatApi {
       method,
       url: path,
       headers: this._buildHeaders(opts.token),
-      data: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+      // An empty body rather than none: the browser transport drops the Content-Type of a request
+      // without one, and the service expects it on every request.
+      data: opts.body === undefined ? '' : JSON.stringify(opts.body),
     };
     if (opts.deadline !== undefined) {
       return (await requestWithin(this._http, config, opts.deadline)).data;

@@ -9,8 +9,22 @@ export const WECHAT_ACCOUNT_KEY = 'wechat_account';
 export const WECHAT_SYNC_BUF_KEY = 'wechat_sync_buf';
 /** The ids of the last answered incoming messages: a JSON list of texts, oldest first. */
 export const WECHAT_ANSWERED_IDS_KEY = 'wechat_answered_ids';
-/** How many answered message ids are kept. */
+/** How many answered message ids are kept beyond those of the batch being handled. */
 export const ANSWERED_IDS_LIMIT = 100;
+
+/**
+ * The answered ids worth keeping, oldest first: every id of the batch being handled (it may be
+ * delivered again, after a restart or by the service itself) and the last `ANSWERED_IDS_LIMIT`
+ * of the others.
+ */
+export function keptAnsweredIds(ids: readonly string[], batch: ReadonlySet<string>): string[] {
+  let others = 0;
+  const kept: string[] = [];
+  for (let i = ids.length - 1; i >= 0; i--) {
+    if (batch.has(ids[i]) || others++ < ANSWERED_IDS_LIMIT) kept.push(ids[i]);
+  }
+  return kept.reverse();
+}
 
 export enum QrcodeStatus {
   wait = 'wait',
@@ -23,7 +37,7 @@ export enum QrcodeStatus {
 /** One QR status answer: the status it maps to, the service's own status value, the whole answer. */
 export interface QrcodeStatusAnswer {
   status: QrcodeStatus;
-  /** The "status" field as text; "" when absent. */
+  /** The "status" field as the service wrote it: a text as it is, any other value in JSON form; "" when absent. */
   reported: string;
   response: JsonObject;
 }
@@ -110,7 +124,12 @@ export class WechatAuth {
   /** One QR status request; its failures propagate. */
   async readQrcodeStatus(qrcode: string): Promise<QrcodeStatusAnswer> {
     const response = await this.api.getQrcodeStatus(qrcode);
-    return { status: _statusOf(response.status), reported: _text(response.status), response };
+    const status = response.status;
+    const reported =
+      typeof status === 'string' || status === undefined || status === null
+        ? _text(status)
+        : JSON.stringify(status);
+    return { status: _statusOf(status), reported, response };
   }
 
   /** The QR code's status; every failure gives `error`. */
@@ -175,9 +194,8 @@ export class WechatAuth {
     }
   }
 
-  /** Stores the last `ANSWERED_IDS_LIMIT` ids of the list. */
   async saveAnsweredIds(ids: readonly string[]): Promise<void> {
-    await this._prefs.setString(WECHAT_ANSWERED_IDS_KEY, JSON.stringify(ids.slice(-ANSWERED_IDS_LIMIT)));
+    await this._prefs.setString(WECHAT_ANSWERED_IDS_KEY, JSON.stringify(ids));
   }
 
   async clearAccount(): Promise<void> {

@@ -8,6 +8,7 @@ import { errorString } from '../models/errors';
 import { recordingFileName } from '../models/chat_items';
 import { LONG_PRESS_MS, LongPress } from './long_press';
 import { useLatest } from './use_latest';
+import { useTrailingClickGuard } from './use_long_press';
 import { useMountedRef } from './use_mounted_ref';
 
 const _TOUCH_SLOP_PX = 18;
@@ -47,6 +48,7 @@ export function useHoldToTalk({
   const recorderRef = useRef<AudioRecorder | null>(null);
   const pressRef = useRef<LongPress | null>(null);
   const recorded = useLatest(onRecorded);
+  const guardClick = useTrailingClickGuard();
 
   const recorder = () => (recorderRef.current ??= createRecorder());
 
@@ -138,6 +140,7 @@ export function useHoldToTalk({
           // not capturable (synthetic events)
         }
         pressRef.current = new LongPress(e.clientX, e.clientY, LONG_PRESS_MS, (press) => {
+          guardClick();
           void startRecording(press);
         });
       },

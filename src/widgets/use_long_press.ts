@@ -1,5 +1,5 @@
-import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
-import { LONG_PRESS_MS, LongPress } from './long_press';
+import { useCallback, useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { LONG_PRESS_MS, LongPress, swallowClickEndingPress } from './long_press';
 import { useLatest } from './use_latest';
 
 /** How far a finger may move before the press is no long press. */
@@ -14,13 +14,27 @@ export interface LongPressOptions {
 }
 
 /**
+ * Arms the guard that swallows the click ending a long press (call it when a long press acts while
+ * still held); the guard ends at the latest when the element goes away.
+ */
+export function useTrailingClickGuard(): () => void {
+  const disarm = useRef<(() => void) | null>(null);
+  useEffect(() => () => disarm.current?.(), []);
+  return useCallback(() => {
+    disarm.current = swallowClickEndingPress();
+  }, []);
+}
+
+/**
  * The handlers of an element that a tap and a long press act on differently: held 500 ms without
- * moving off, it runs `onLongPress` once and the click that ends the press does nothing.
+ * moving off, it runs `onLongPress` once and the click that ends the press does nothing, wherever
+ * it lands.
  */
 export function useLongPress({ onLongPress, onTap, contextMenuActs = false }: LongPressOptions) {
   const press = useRef<LongPress | null>(null);
   const fired = useRef(false);
   const latest = useLatest({ onLongPress, onTap });
+  const guardClick = useTrailingClickGuard();
   // An element that goes away mid-press acts on nothing.
   useEffect(
     () => () => {
@@ -36,6 +50,8 @@ export function useLongPress({ onLongPress, onTap, contextMenuActs = false }: Lo
   const fire = () => {
     if (fired.current) return;
     fired.current = true;
+    // A press still held ends in a click; a context menu opened by a key or after the lift does not.
+    if (press.current !== null) guardClick();
     end();
     latest.current.onLongPress();
   };
@@ -56,12 +72,6 @@ export function useLongPress({ onLongPress, onTap, contextMenuActs = false }: Lo
       e.preventDefault();
       if (contextMenuActs) fire();
     },
-    onClick: () => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      latest.current.onTap();
-    },
+    onClick: () => latest.current.onTap(),
   };
 }

@@ -330,6 +330,13 @@ describe('QR login against the service', () => {
       error: '微信返回了无法识别的二维码状态: scanned\n请点击下方按钮重新获取',
     },
     {
+      name: 'a status that is not a text',
+      qr: { status: { step: 'verify', level: 2 } },
+      answer: null,
+      status: '无法识别的二维码状态',
+      error: '微信返回了无法识别的二维码状态: {"step":"verify","level":2}\n请点击下方按钮重新获取',
+    },
+    {
       name: 'a 500 answer',
       qr: null,
       answer: { status: 500, body: 'down' },
@@ -439,6 +446,39 @@ describe('long poll', () => {
     expect(again.chatService.sendMessage.mock.calls.map((c) => c[3])).toEqual(['二']);
     expect(await sentTexts()).toEqual(['答一', '好的']);
     expect(dev.backend.data.get('wechat_answered_ids')).toBe('["1001","1002"]');
+  });
+
+  it('answers each message of a long batch once, across a restart in its middle and when delivered again', async () => {
+    const texts = Array.from({ length: 300 }, (_, i) => `m${i + 1}`);
+    const msgs = texts.map((text, i) => ({
+      message_type: 1,
+      from_user_id: OWNER,
+      message_id: 5001 + i,
+      context_token: `ctx-${i}`,
+      item_list: [{ type: 1, text_item: { text } }],
+    }));
+    // Delivered to the first start, to the second start, and once more after its cursor was saved.
+    fake.script('POST', '/ilink/bot/getupdates', {
+      body: { ret: 0, msgs, get_updates_buf: 'buf-300' },
+      times: 3,
+    });
+    const echo = async (...args: unknown[]) => new ChatResponse(`答${String(args[3])}`);
+    const dev = device(STORED_ACCOUNT);
+    const w = await world(dev);
+    w.chatService.sendMessage.mockImplementation(async (...args: unknown[]) =>
+      w.chatService.sendMessage.mock.calls.length > 150 ? new Promise<never>(() => {}) : echo(...args),
+    );
+    w.attach();
+    await until(() => w.chatService.sendMessage.mock.calls.length === 151, 'the 151st reply to start');
+    w.wechat.dispose(); // the app stops in the middle of the batch
+
+    const again = await world(dev);
+    again.chatService.sendMessage.mockImplementation(echo);
+    again.attach();
+    await until(() => polls().length === 4, 'the third delivery handled');
+    expect(dev.backend.data.get('wechat_sync_buf')).toBe('buf-300');
+    expect(again.chatService.sendMessage.mock.calls.map((c) => c[3])).toEqual(texts.slice(150));
+    expect(await sentTexts()).toEqual(texts.map((t) => `答${t}`));
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { MemoryPrefsBackend, PreferenceStore } from '../../src/platform/preferences';
 import { MemorySecureStore, Secrets } from '../../src/platform/secure_store';
 import { WechatApi } from '../../src/services/wechat_api';
-import { QrcodeStatus, WechatAccount, WechatAuth } from '../../src/services/wechat_auth';
+import { keptAnsweredIds, QrcodeStatus, WechatAccount, WechatAuth } from '../../src/services/wechat_auth';
 
 interface FakeRequest {
   method: string;
@@ -236,6 +236,13 @@ describe('WechatAuth', () => {
     await again.clearAccount();
     expect(await again.loadAccount()).toBeNull();
     expect(await again.loadSyncBuf()).toBeNull();
+  });
+
+  it('keeps every answered id of the current batch and the last 100 of the others, in order', () => {
+    const ids = Array.from({ length: 250 }, (_, i) => String(i + 1));
+    const batch = new Set(['3', ...ids.slice(239)]); // an early id and the last eleven
+    expect(keptAnsweredIds(ids, batch)).toEqual(['3', ...ids.slice(139)]);
+    expect(keptAnsweredIds(ids.slice(0, 90), new Set())).toEqual(ids.slice(0, 90));
   });
 
   it('fails a confirmation without bot token and stores nothing', async () => {

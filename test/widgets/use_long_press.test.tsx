@@ -8,9 +8,21 @@ function Target(props: LongPressOptions) {
 }
 
 function _mount(contextMenuActs?: boolean) {
-  const calls = { long: vi.fn(), tap: vi.fn() };
-  render(<Target onLongPress={calls.long} onTap={calls.tap} contextMenuActs={contextMenuActs} />);
-  return { calls, el: screen.getByText('target') };
+  const calls = { long: vi.fn(), tap: vi.fn(), other: vi.fn() };
+  render(
+    <>
+      <Target onLongPress={calls.long} onTap={calls.tap} contextMenuActs={contextMenuActs} />
+      <button onClick={calls.other}>other</button>
+    </>,
+  );
+  return { calls, el: screen.getByText('target'), other: screen.getByText('other') };
+}
+
+/** A finger held on the target past the long-press time, then lifted. */
+function _longPress(el: HTMLElement) {
+  fireEvent.pointerDown(el, { clientX: 10, clientY: 10 });
+  act(() => void vi.advanceTimersByTime(500));
+  fireEvent.pointerUp(el);
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -52,5 +64,32 @@ describe('useLongPress', () => {
     const shown = fireEvent.contextMenu(el);
     expect(shown).toBe(false);
     expect(calls.long).toHaveBeenCalledTimes(longs);
+  });
+
+  it('swallows the click that ends a long press wherever it lands, and only that one', () => {
+    const { calls, el, other } = _mount();
+    _longPress(el);
+    fireEvent.click(other); // over whatever the long press opened
+    expect(calls.other).not.toHaveBeenCalled();
+    fireEvent.pointerDown(other);
+    fireEvent.click(other);
+    expect(calls.other).toHaveBeenCalledTimes(1);
+    expect(calls.tap).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the next press', true, 0],
+    ['a click without a press once the lift is past', false, 800],
+  ])('when no click ends a long press, %s still acts', (_, pressed, wait) => {
+    const { calls, el, other } = _mount();
+    _longPress(el);
+    act(() => void vi.advanceTimersByTime(wait));
+    if (pressed) fireEvent.pointerDown(other);
+    fireEvent.click(other);
+    expect(calls.other).toHaveBeenCalledTimes(1);
+    fireEvent.pointerDown(el);
+    fireEvent.pointerUp(el);
+    fireEvent.click(el);
+    expect(calls.tap).toHaveBeenCalledTimes(1);
   });
 });
