@@ -6,7 +6,8 @@ import prettier from 'eslint-config-prettier';
 
 // Layer rules: imports run downward only (pages → widgets → providers → services → models, the
 // platform beneath all), and only src/platform/ reaches the device and the network.
-const _above = (...names) => names.map((n) => `../${n}`);
+// Every form of the path, for files in a folder and in its family subfolders (widgets/chat/…).
+const _above = (...names) => names.flatMap((n) => [`../${n}`, `../../${n}`]);
 const _appLevel = _above('app', 'app_scope', 'app_bootstrap', 'startup', 'main');
 const _devicePackages = {
   group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*', '@aparajita/*', 'axios', 'axios/*'],

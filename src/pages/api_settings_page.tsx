@@ -18,9 +18,9 @@ import { errorString, errorText } from '../models/errors';
 import { ConnectionTest } from '../providers/connection_test';
 import { useChatTheme } from '../theme/chat_theme';
 import { PageFrame, PageScroll } from '../widgets/page_frame';
-import { SettingsTextField } from '../widgets/settings_text_field';
-import { TestResultBox } from '../widgets/test_result_box';
-import { TintedNotice } from '../widgets/tinted_notice';
+import { SettingsTextField } from '../widgets/account/settings_text_field';
+import { TestResultBox } from '../widgets/account/test_result_box';
+import { TintedNotice } from '../widgets/account/tinted_notice';
 
 /** Route "/api_settings": the embedding service's address, key and model, saved as typed, and a test. */
 export function ApiSettingsPage() {

@@ -17,11 +17,11 @@ import { countDaysInMonth, monthDayKey, shiftMonth, type YearMonth } from '../mo
 import { useIsTopPage, useNavigator } from '../platform/navigator';
 import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
-import { DayMemoriesSection } from '../widgets/day_memories_section';
+import { DayMemoriesSection } from '../widgets/calendar/day_memories_section';
 import { PageFrame } from '../widgets/page_frame';
-import { CalendarMonthGrid, type CalendarDayLook } from '../widgets/calendar_month_grid';
-import { MonthSelector } from '../widgets/month_selector';
-import { showMonthPicker } from '../widgets/month_picker_dialog';
+import { CalendarMonthGrid, type CalendarDayLook } from '../widgets/calendar/calendar_month_grid';
+import { MonthSelector } from '../widgets/calendar/month_selector';
+import { showMonthPicker } from '../widgets/calendar/month_picker_dialog';
 import { usePersonaMemories } from './use_persona_memories';
 import { usePersonaIdArg } from './use_persona_id_arg';
 import { useMountedRef } from '../widgets/use_mounted_ref';

@@ -13,17 +13,17 @@ import { buildChatItems, chatBackgroundColors, outgoingText, type ChatItem } fro
 import { useChatBackgroundTheme } from '../theme/chat_background_theme';
 import { useChatTheme } from '../theme/chat_theme';
 import { PageFrame } from '../widgets/page_frame';
-import { AffectionNotice, type AffectionNoticeValue } from '../widgets/affection_notice';
+import { AffectionNotice, type AffectionNoticeValue } from '../widgets/chat/affection_notice';
 import { ChatActionSheet } from '../widgets/chat_action_sheet';
-import { ChatInputBar, type ChatInputMode } from '../widgets/chat_input_bar';
-import { ChatTitleBar } from '../widgets/chat_title_bar';
+import { ChatInputBar, type ChatInputMode } from '../widgets/chat/chat_input_bar';
+import { ChatTitleBar } from '../widgets/chat/chat_title_bar';
 import { confirmChatClearing, confirmPersonaDeletion } from '../widgets/danger_confirm_dialog';
 import { EmptyState } from '../widgets/empty_state';
-import { useHoldToTalk } from '../widgets/hold_to_talk';
-import { HoldToTalkButton, RecordingOverlay } from '../widgets/hold_to_talk_button';
-import { MessageList } from '../widgets/message_list';
-import { useScrollToBottom } from '../widgets/scroll_to_bottom';
-import { TypingIndicator } from '../widgets/typing_indicator';
+import { useHoldToTalk } from '../widgets/chat/hold_to_talk';
+import { HoldToTalkButton, RecordingOverlay } from '../widgets/chat/hold_to_talk_button';
+import { MessageList } from '../widgets/chat/message_list';
+import { useScrollToBottom } from '../widgets/chat/scroll_to_bottom';
+import { TypingIndicator } from '../widgets/chat/typing_indicator';
 
 const _EMPTY: readonly ChatMessage[] = [];
 

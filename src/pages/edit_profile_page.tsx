@@ -8,7 +8,7 @@ import { useChatTheme } from '../theme/chat_theme';
 import { fieldSx } from '../theme/field_style';
 import { FieldLabel } from '../widgets/field_label';
 import { PageFrame, PageScroll } from '../widgets/page_frame';
-import { UserAvatar } from '../widgets/user_avatar';
+import { UserAvatar } from '../widgets/account/user_avatar';
 import { usePickUserAvatar } from './pick_user_avatar';
 import { startSave } from '../widgets/start_save';
 import { MainGradientButton } from '../widgets/main_gradient_button';

@@ -5,10 +5,10 @@ import { useRead } from '../app_scope';
 import { isTodayIn, memoriesByDay, memoriesOfDay } from '../models/calendar_days';
 import { monthDayKey, shiftMonth, type YearMonth } from '../models/month_grid';
 import { useChatTheme } from '../theme/chat_theme';
-import { DayMemoriesSection } from '../widgets/day_memories_section';
+import { DayMemoriesSection } from '../widgets/calendar/day_memories_section';
 import { PageFrame } from '../widgets/page_frame';
-import { CalendarMonthGrid, type CalendarDayLook } from '../widgets/calendar_month_grid';
-import { MonthSelector } from '../widgets/month_selector';
+import { CalendarMonthGrid, type CalendarDayLook } from '../widgets/calendar/calendar_month_grid';
+import { MonthSelector } from '../widgets/calendar/month_selector';
 import { usePersonaMemories } from './use_persona_memories';
 import { usePersonaIdArg } from './use_persona_id_arg';
 

@@ -20,17 +20,17 @@ import {
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { useNavigator } from '../platform/navigator';
 import { useChatTheme } from '../theme/chat_theme';
-import { FormActionBar } from '../widgets/form_action_bar';
+import { FormActionBar } from '../widgets/persona/form_action_bar';
 import { PageFrame } from '../widgets/page_frame';
 import { PageAppBar } from '../theme/page_app_bar';
 import { relationshipFormLabel } from '../theme/relationship_style';
-import { CrossFade } from '../widgets/cross_fade';
-import { KeyboardAwareScroll } from '../widgets/keyboard_aware_scroll';
-import { AvatarTile } from '../widgets/persona_form_avatar';
+import { CrossFade } from '../widgets/persona/cross_fade';
+import { KeyboardAwareScroll } from '../widgets/persona/keyboard_aware_scroll';
+import { AvatarTile } from '../widgets/persona/persona_form_avatar';
 import { pickPersonaAvatar } from '../services/picked_image';
 import { useImagePick } from './use_image_pick';
-import { ChoiceChips, RelationshipSelector } from '../widgets/persona_form_choices';
-import { FormTextField, GradientButton, ListEditor } from '../widgets/persona_form_fields';
+import { ChoiceChips, RelationshipSelector } from '../widgets/persona/persona_form_choices';
+import { FormTextField, GradientButton, ListEditor } from '../widgets/persona/persona_form_fields';
 import { PersonaAvatar } from '../widgets/persona_avatar';
 
 /** Length of the cross-fade between two steps. */

@@ -17,10 +17,10 @@ import { ConnectionTest } from '../providers/connection_test';
 import { showSnackBar, useNavigator } from '../platform/navigator';
 import { testPersonaConnection } from '../services/persona_connection_test';
 import { useChatTheme } from '../theme/chat_theme';
-import { FormActionBar } from '../widgets/form_action_bar';
+import { FormActionBar } from '../widgets/persona/form_action_bar';
 import { PageFrame, PageLoading } from '../widgets/page_frame';
 import { PageAppBar } from '../theme/page_app_bar';
-import { KeyboardAwareScroll } from '../widgets/keyboard_aware_scroll';
+import { KeyboardAwareScroll } from '../widgets/persona/keyboard_aware_scroll';
 import {
   AdvancedTab,
   BasicTab,
@@ -31,12 +31,12 @@ import {
   SpeechTab,
   WechatTab,
   type EditTabProps,
-} from '../widgets/persona_edit_tabs';
+} from '../widgets/persona/persona_edit_tabs';
 import { pickPersonaAvatar } from '../services/picked_image';
 import { useImagePick } from './use_image_pick';
 import { useSnapPager } from './use_snap_pager';
 import { SNAP_PAGER_SX, SNAP_PAGE_SX } from '../widgets/pager_scroll';
-import { GradientButton } from '../widgets/persona_form_fields';
+import { GradientButton } from '../widgets/persona/persona_form_fields';
 import { easeOutCubic } from '../theme/easing';
 import { usePersonaIdArg } from './use_persona_id_arg';
 

@@ -11,7 +11,7 @@ import type { ChatMessage } from '../providers/chat_provider';
 import { useIsTopPage, useNavigator } from '../platform/navigator';
 import { ChatTheme, useChatTheme } from '../theme/chat_theme';
 import { relationshipGradient, relationshipLabel } from '../theme/relationship_style';
-import { AffectionRing } from '../widgets/affection_ring';
+import { AffectionRing } from '../widgets/persona/affection_ring';
 import { PageFrame } from '../widgets/page_frame';
 import { PersonaAvatar } from '../widgets/persona_avatar';
 import { usePersonaIdArg } from './use_persona_id_arg';

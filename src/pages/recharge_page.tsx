@@ -8,9 +8,9 @@ import { useNotifier } from '../platform/scope';
 import { RechargeController, type RechargePackage } from '../providers/recharge_controller';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
 import { disabledButtonSx } from '../theme/field_style';
-import { CreditsCard } from '../widgets/credits_card';
+import { CreditsCard } from '../widgets/account/credits_card';
 import { PageFrame, PageLoading, PageScroll } from '../widgets/page_frame';
-import { TintedNotice } from '../widgets/tinted_notice';
+import { TintedNotice } from '../widgets/account/tinted_notice';
 
 function _PayButton({
   label,

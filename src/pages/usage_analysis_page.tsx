@@ -14,11 +14,11 @@ import {
 } from '../models/usage_rows';
 import { UsageController } from '../providers/usage_controller';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
-import { CreditsCard } from '../widgets/credits_card';
+import { CreditsCard } from '../widgets/account/credits_card';
 import { PageFrame, PageLoading } from '../widgets/page_frame';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { TintedNotice } from '../widgets/tinted_notice';
-import { UsageBarChart } from '../widgets/usage_bar_chart';
+import { PullToRefresh } from '../widgets/account/pull_to_refresh';
+import { TintedNotice } from '../widgets/account/tinted_notice';
+import { UsageBarChart } from '../widgets/account/usage_bar_chart';
 
 const _SEGMENTS: [UsageGrouping, string][] = [
   ['day', '日'],

@@ -16,7 +16,7 @@ import {
   BridgeErrorView,
   BridgeQrView,
   BridgeScannedView,
-} from '../widgets/wechat_bridge_views';
+} from '../widgets/bridge/wechat_bridge_views';
 
 export type BridgeView = 'disconnected' | 'connecting' | 'qr' | 'scanned' | 'connected' | 'error';
 

@@ -7,12 +7,15 @@ import { useNotifier } from '../platform/scope';
 import { LAST_STEP, PROGRESS_STEPS, WechatImportController } from '../providers/wechat_import_controller';
 import { PageAppBar } from '../theme/page_app_bar';
 import { useChatTheme } from '../theme/chat_theme';
-import { WechatImportBasicInfo } from '../widgets/wechat_import_basic_info';
-import { WechatImportBottomBar, type WechatImportBarAction } from '../widgets/wechat_import_bottom_bar';
-import { WechatImportChatLog } from '../widgets/wechat_import_chat_log';
-import { WechatImportIntro, WechatImportProgress } from '../widgets/wechat_import_progress';
-import { WechatImportResult } from '../widgets/wechat_import_result';
-import { WechatImportStepIndicator } from '../widgets/wechat_import_step_indicator';
+import { WechatImportBasicInfo } from '../widgets/import/wechat_import_basic_info';
+import {
+  WechatImportBottomBar,
+  type WechatImportBarAction,
+} from '../widgets/import/wechat_import_bottom_bar';
+import { WechatImportChatLog } from '../widgets/import/wechat_import_chat_log';
+import { WechatImportIntro, WechatImportProgress } from '../widgets/import/wechat_import_progress';
+import { WechatImportResult } from '../widgets/import/wechat_import_result';
+import { WechatImportStepIndicator } from '../widgets/import/wechat_import_step_indicator';
 
 const _fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 

@@ -3,7 +3,7 @@ import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import { ChatTheme, useChatTheme } from '../theme/chat_theme';
 import { ELASTIC_OUT_CSS } from '../theme/easing';
-import { AffectionRing } from './affection_ring';
+import { AffectionRing } from './persona/affection_ring';
 
 /** What the bar shows of a persona state: the snapped affection and the mood label. */
 export interface PersonaStateView {

@@ -5,8 +5,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Persona } from '../../src/models/persona';
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { PersonaAvatar } from '../../src/widgets/persona_avatar';
-import { AvatarTile } from '../../src/widgets/persona_form_avatar';
-import { UserAvatar } from '../../src/widgets/user_avatar';
+import { AvatarTile } from '../../src/widgets/persona/persona_form_avatar';
+import { UserAvatar } from '../../src/widgets/account/user_avatar';
 
 const platform = memoryPlatform();
 let n = 0;
