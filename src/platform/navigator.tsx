@@ -1,21 +1,9 @@
-import {
-  createContext,
-  lazy,
-  Suspense,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { keyframes } from '@emotion/react';
-import Button from '@mui/material/Button';
-import Dialog, { type DialogProps } from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
 import { ChangeNotifier } from './change_notifier';
 import { useNotifier } from './scope';
 import { exitApp, subscribeBackButton } from './back_button';
+import { OverlayRoot, OverlayStack, OverlayView } from './overlays';
 
 /** Builds the screen of a named route from the route's argument. */
 export type RouteBuilder = (args: unknown) => ReactNode;
@@ -30,28 +18,6 @@ export interface PushOptions {
   fullscreenDialog?: boolean;
 }
 
-export interface DialogOptions {
-  /** A tap outside or a back closes the dialog with null (default true). */
-  dismissible?: boolean;
-  fullScreen?: boolean;
-  maxWidth?: DialogProps['maxWidth'];
-  fullWidth?: boolean;
-  /** Extra style of the dialog's paper. */
-  paperSx?: Record<string, unknown>;
-}
-
-export interface SheetOptions {
-  /** A tap outside, a swipe or a back closes the sheet with null (default true). */
-  dismissible?: boolean;
-  /** The sheet draws its own card: no paper colour, no shadow. */
-  transparent?: boolean;
-}
-
-export interface SnackBarOptions {
-  durationMs?: number;
-  action?: { label: string; onClick: () => void };
-}
-
 interface _Page {
   key: number;
   name: string | null;
@@ -63,39 +29,18 @@ interface _Page {
   exiting: boolean;
 }
 
-interface _Overlay {
-  key: number;
-  kind: 'dialog' | 'sheet';
-  pageKey: number;
-  render: (close: (value: unknown) => void) => ReactNode;
-  close: (value: unknown) => void;
-  open: boolean;
-  dialog?: DialogOptions;
-  sheet?: SheetOptions;
-}
-
-interface _Snack {
-  key: number;
-  text: string;
-  options: SnackBarOptions;
-}
-
-// Snack bars are rare: their component loads with the first one.
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
-
 const _ENTER_MS = 280;
 const _EXIT_MS = 200;
 
 /**
  * The page stack of the app: named routes with arguments, pushes that resolve with the value the
- * page pops with (null when it returns none), a leave guard per page, dialogs and bottom sheets
- * anchored to the page that opened them, and snack bars. The first page is the home page; it is
- * never popped.
+ * page pops with (null when it returns none) and a leave guard per page. Its overlays (dialogs,
+ * bottom sheets, snack bars) open on the top page and close with the page they belong to. The first
+ * page is the home page; it is never popped.
  */
 export class NavigatorController extends ChangeNotifier {
   readonly pages: _Page[] = [];
-  readonly overlays: _Overlay[] = [];
-  snacks: _Snack[] = [];
+  readonly overlays: OverlayStack;
   private _nextKey = 1;
   private _backBusy = false;
 
@@ -108,6 +53,8 @@ export class NavigatorController extends ChangeNotifier {
   ) {
     super();
     this.pages.push(this._page(null, null, home, false, () => {}));
+    this.overlays = new OverlayStack(() => this.topPage.key, transitionMs > 0);
+    this.overlays.addListener(() => this.notifyListeners());
   }
 
   private _page(
@@ -217,7 +164,7 @@ export class NavigatorController extends ChangeNotifier {
   }
 
   private _remove(page: _Page, result: unknown, notify: boolean): void {
-    for (const o of this.overlays.filter((o) => o.pageKey === page.key)) o.close(null);
+    this.overlays.closePage(page.key);
     if (this.transitionMs > 0) {
       page.exiting = true;
       setTimeout(() => this._drop(page.key), _EXIT_MS);
@@ -265,14 +212,8 @@ export class NavigatorController extends ChangeNotifier {
     this._backBusy = true;
     try {
       const top = this.topPage;
-      const overlay = [...this.overlays].reverse().find((o) => o.open && o.pageKey === top.key);
-      if (overlay) {
-        const dismissible =
-          (overlay.kind === 'dialog' ? overlay.dialog?.dismissible : overlay.sheet?.dismissible) ?? true;
-        if (!dismissible) return 'blocked';
-        overlay.close(null);
-        return 'handled';
-      }
+      const closed = this.overlays.back(top.key);
+      if (closed !== 'none') return closed;
       if (!(await this._mayLeave(top))) return 'blocked';
       if (!this.canPop()) return 'exit';
       if (this.topPage !== top) return 'handled';
@@ -282,67 +223,6 @@ export class NavigatorController extends ChangeNotifier {
       this._backBusy = false;
     }
   }
-
-  private _overlay<T>(
-    kind: 'dialog' | 'sheet',
-    render: (close: (value: T | null) => void) => ReactNode,
-    dialog?: DialogOptions,
-    sheet?: SheetOptions,
-  ): Promise<T | null> {
-    return new Promise<T | null>((resolve) => {
-      const key = this._nextKey++;
-      let done = false;
-      const overlay: _Overlay = {
-        key,
-        kind,
-        pageKey: this.topPage.key,
-        render: render as (close: (value: unknown) => void) => ReactNode,
-        open: true,
-        dialog,
-        sheet,
-        close: (value: unknown) => {
-          if (done) return;
-          done = true;
-          overlay.open = false;
-          resolve((value ?? null) as T | null);
-          this.notifyListeners();
-          const remove = () => {
-            const i = this.overlays.indexOf(overlay);
-            if (i >= 0) this.overlays.splice(i, 1);
-            this.notifyListeners();
-          };
-          if (this.transitionMs > 0) setTimeout(remove, 300);
-          else remove();
-        },
-      };
-      this.overlays.push(overlay);
-      this.notifyListeners();
-    });
-  }
-
-  showDialog<T = unknown>(
-    render: (close: (value: T | null) => void) => ReactNode,
-    options: DialogOptions = {},
-  ): Promise<T | null> {
-    return this._overlay('dialog', render, options);
-  }
-
-  showBottomSheet<T = unknown>(
-    render: (close: (value: T | null) => void) => ReactNode,
-    options: SheetOptions = {},
-  ): Promise<T | null> {
-    return this._overlay('sheet', render, undefined, options);
-  }
-
-  showSnackBar(text: string, options: SnackBarOptions = {}): void {
-    this.snacks = [...this.snacks, { key: this._nextKey++, text, options }];
-    this.notifyListeners();
-  }
-
-  hideSnackBar(key: number): void {
-    this.snacks = this.snacks.filter((s) => s.key !== key);
-    this.notifyListeners();
-  }
 }
 
 let _root: NavigatorController | null = null;
@@ -351,24 +231,6 @@ let _root: NavigatorController | null = null;
 export function rootNavigator(): NavigatorController {
   if (!_root) throw new Error('Navigator: no NavigatorHost is mounted');
   return _root;
-}
-
-export function showAppDialog<T = unknown>(
-  render: (close: (value: T | null) => void) => ReactNode,
-  options?: DialogOptions,
-): Promise<T | null> {
-  return rootNavigator().showDialog<T>(render, options);
-}
-
-export function showBottomSheet<T = unknown>(
-  render: (close: (value: T | null) => void) => ReactNode,
-  options?: SheetOptions,
-): Promise<T | null> {
-  return rootNavigator().showBottomSheet<T>(render, options);
-}
-
-export function showSnackBar(text: string, options?: SnackBarOptions): void {
-  rootNavigator().showSnackBar(text, options);
 }
 
 interface _PageScope {
@@ -482,7 +344,7 @@ function PageLayer({
     : page.exiting
       ? `${page.fullscreenDialog ? _sinkOut : _slideOut} ${_EXIT_MS}ms cubic-bezier(0.4, 0, 1, 1) forwards`
       : `${page.fullscreenDialog ? _riseIn : _slideIn} ${controller.transitionMs}ms cubic-bezier(0.2, 0, 0, 1)`;
-  const overlays = controller.overlays.filter((o) => o.pageKey === page.key);
+  const overlays = controller.overlays.forPage(page.key);
   const layer = (
     <div
       data-page={page.name ?? (index === 0 ? 'home' : 'page')}
@@ -527,86 +389,6 @@ function PageLayer({
         <div data-testid="leaving-page-shield" style={{ position: 'fixed', inset: 0, zIndex: index + 1 }} />
       ) : null}
     </>
-  );
-}
-
-function OverlayView({ overlay, onTop }: { overlay: _Overlay; onTop: boolean }) {
-  const content = overlay.render(overlay.close);
-  if (overlay.kind === 'dialog') {
-    const o = overlay.dialog ?? {};
-    const dismissible = o.dismissible ?? true;
-    return (
-      <Dialog
-        open={overlay.open}
-        disablePortal
-        disableEnforceFocus={!onTop}
-        fullScreen={o.fullScreen}
-        maxWidth={o.maxWidth ?? 'xs'}
-        fullWidth={o.fullWidth ?? true}
-        onClose={() => {
-          if (dismissible) overlay.close(null);
-        }}
-        slotProps={{ paper: { sx: { borderRadius: o.fullScreen ? 0 : '20px', ...o.paperSx } } }}
-      >
-        {content}
-      </Dialog>
-    );
-  }
-  const s = overlay.sheet ?? {};
-  const dismissible = s.dismissible ?? true;
-  return (
-    <Drawer
-      anchor="bottom"
-      open={overlay.open}
-      ModalProps={{ disablePortal: true, disableEnforceFocus: !onTop, keepMounted: false }}
-      onClose={() => {
-        if (dismissible) overlay.close(null);
-      }}
-      slotProps={{
-        paper: {
-          sx: s.transparent
-            ? { background: 'transparent', boxShadow: 'none', overflow: 'visible' }
-            : { borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-        },
-      }}
-    >
-      {content}
-    </Drawer>
-  );
-}
-
-function Snacks({ controller }: { controller: NavigatorController }) {
-  const snack = controller.snacks[0];
-  if (!snack) return null;
-  const { options } = snack;
-  return (
-    <Suspense fallback={null}>
-      <Snackbar
-        key={snack.key}
-        open
-        autoHideDuration={options.durationMs ?? 3000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') controller.hideSnackBar(snack.key);
-        }}
-        message={snack.text}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 96 }, zIndex: 2000 }}
-        action={
-          options.action ? (
-            <Button
-              color="secondary"
-              size="small"
-              onClick={() => {
-                controller.hideSnackBar(snack.key);
-                options.action!.onClick();
-              }}
-            >
-              {options.action.label}
-            </Button>
-          ) : undefined
-        }
-      />
-    </Suspense>
   );
 }
 
@@ -678,7 +460,7 @@ export function NavigatorHost({
           />
         );
       })}
-      <Snacks controller={controller} />
+      <OverlayRoot stack={controller.overlays} />
     </_ControllerCtx.Provider>
   );
 }
