@@ -8,8 +8,8 @@ import {
   useLeaveGuard,
   useNavigator,
   useRouteArgs,
-  type LeaveGuard,
 } from '../../src/platform/navigator';
+import type { LeaveGuard } from '../../src/platform/navigator_controller';
 import { showAppDialog } from '../../src/platform/overlays';
 
 let guard: LeaveGuard = () => true;
