@@ -14,7 +14,8 @@ import {
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { useNotifier } from '../platform/scope';
 import { ConnectionTest } from '../providers/connection_test';
-import { showSnackBar, useNavigator } from '../platform/navigator';
+import { useNavigator } from '../platform/navigator';
+import { showSnackBar } from '../platform/overlays';
 import { testPersonaConnection } from '../services/persona_connection_test';
 import { useChatTheme } from '../theme/chat_theme';
 import { FormActionBar } from '../widgets/persona/form_action_bar';

@@ -2,7 +2,7 @@ import { useCallback, useRef } from 'react';
 import { errorText } from '../models/errors';
 import { PickerError } from '../platform/device';
 import { debugLog } from '../platform/log';
-import { showSnackBar } from '../platform/navigator';
+import { showSnackBar } from '../platform/overlays';
 import { useLatest } from '../widgets/use_latest';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 

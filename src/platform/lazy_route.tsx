@@ -2,7 +2,7 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@emotion/react';
-import type { RouteBuilder, RouteTable } from './navigator';
+import type { RouteBuilder, RouteTable } from './navigator_controller';
 
 /** A route builder whose screen is loaded on first use; `preload` starts the load early. */
 export type LazyRouteBuilder = RouteBuilder & { preload: () => Promise<unknown> };

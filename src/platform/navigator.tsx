@@ -1,349 +1,18 @@
-import {
-  createContext,
-  lazy,
-  Suspense,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { keyframes } from '@emotion/react';
-import Button from '@mui/material/Button';
-import Dialog, { type DialogProps } from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import { ChangeNotifier } from './change_notifier';
 import { useNotifier } from './scope';
 import { exitApp, subscribeBackButton } from './back_button';
-
-/** Builds the screen of a named route from the route's argument. */
-export type RouteBuilder = (args: unknown) => ReactNode;
-export type RouteTable = Record<string, RouteBuilder>;
-/** Screens that have no route name and are opened directly (`pushScreen`), by key. */
-export type ScreenTable = Record<string, () => ReactNode>;
-/** A leave guard: true = the page may be left. */
-export type LeaveGuard = () => boolean | Promise<boolean>;
-
-export interface PushOptions {
-  /** Slides up from the bottom, like a full-screen dialog. */
-  fullscreenDialog?: boolean;
-}
-
-export interface DialogOptions {
-  /** A tap outside or a back closes the dialog with null (default true). */
-  dismissible?: boolean;
-  fullScreen?: boolean;
-  maxWidth?: DialogProps['maxWidth'];
-  fullWidth?: boolean;
-  /** Extra style of the dialog's paper. */
-  paperSx?: Record<string, unknown>;
-}
-
-export interface SheetOptions {
-  /** A tap outside, a swipe or a back closes the sheet with null (default true). */
-  dismissible?: boolean;
-  /** The sheet draws its own card: no paper colour, no shadow. */
-  transparent?: boolean;
-}
-
-export interface SnackBarOptions {
-  durationMs?: number;
-  action?: { label: string; onClick: () => void };
-}
-
-interface _Page {
-  key: number;
-  name: string | null;
-  args: unknown;
-  element: ReactNode;
-  fullscreenDialog: boolean;
-  guards: Set<{ current: LeaveGuard }>;
-  resolve: (value: unknown) => void;
-  exiting: boolean;
-}
-
-interface _Overlay {
-  key: number;
-  kind: 'dialog' | 'sheet';
-  pageKey: number;
-  render: (close: (value: unknown) => void) => ReactNode;
-  close: (value: unknown) => void;
-  open: boolean;
-  dialog?: DialogOptions;
-  sheet?: SheetOptions;
-}
-
-interface _Snack {
-  key: number;
-  text: string;
-  options: SnackBarOptions;
-}
-
-// Snack bars are rare: their component loads with the first one.
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
-
-const _ENTER_MS = 280;
-const _EXIT_MS = 200;
-
-/**
- * The page stack of the app: named routes with arguments, pushes that resolve with the value the
- * page pops with (null when it returns none), a leave guard per page, dialogs and bottom sheets
- * anchored to the page that opened them, and snack bars. The first page is the home page; it is
- * never popped.
- */
-export class NavigatorController extends ChangeNotifier {
-  readonly pages: _Page[] = [];
-  readonly overlays: _Overlay[] = [];
-  snacks: _Snack[] = [];
-  private _nextKey = 1;
-  private _backBusy = false;
-
-  constructor(
-    home: ReactNode,
-    private readonly _routes: RouteTable,
-    /** Length of the enter and exit slides; 0 makes page changes immediate. */
-    readonly transitionMs: number = _ENTER_MS,
-    private readonly _screens: ScreenTable = {},
-  ) {
-    super();
-    this.pages.push(this._page(null, null, home, false, () => {}));
-  }
-
-  private _page(
-    name: string | null,
-    args: unknown,
-    element: ReactNode,
-    fullscreenDialog: boolean,
-    resolve: (v: unknown) => void,
-  ): _Page {
-    return {
-      key: this._nextKey++,
-      name,
-      args,
-      element,
-      fullscreenDialog,
-      guards: new Set(),
-      resolve,
-      exiting: false,
-    };
-  }
-
-  /** The pages that are not leaving, bottom first. */
-  get activePages(): _Page[] {
-    return this.pages.filter((p) => !p.exiting);
-  }
-
-  get topPage(): _Page {
-    const active = this.activePages;
-    return active[active.length - 1]!;
-  }
-
-  get routeNames(): string[] {
-    return Object.keys(this._routes);
-  }
-
-  hasRoute(name: string): boolean {
-    return Object.prototype.hasOwnProperty.call(this._routes, name);
-  }
-
-  private _build(name: string, args: unknown): ReactNode {
-    if (!this.hasRoute(name)) throw new Error(`Navigator: no route named "${name}"`);
-    return this._routes[name]!(args);
-  }
-
-  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | null> {
-    const element = this._build(name, args ?? null);
-    return this._push<T>(name, args ?? null, element, false);
-  }
-
-  /** Pushes a page without a route name. */
-  push<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | null> {
-    return this._push<T>(null, null, element, options.fullscreenDialog ?? false);
-  }
-
-  /** Pushes a screen of the screen table; like `push`, the page has no route name. */
-  pushScreen<T = unknown>(key: string, options: PushOptions = {}): Promise<T | null> {
-    if (!Object.prototype.hasOwnProperty.call(this._screens, key)) {
-      throw new Error(`Navigator: no screen "${key}"`);
-    }
-    return this.push<T>(this._screens[key]!(), options);
-  }
-
-  private _push<T>(
-    name: string | null,
-    args: unknown,
-    element: ReactNode,
-    fullscreenDialog: boolean,
-  ): Promise<T | null> {
-    return new Promise<T | null>((resolve) => {
-      this.pages.push(
-        this._page(name, args, element, fullscreenDialog, (v) => resolve((v ?? null) as T | null)),
-      );
-      this.notifyListeners();
-    });
-  }
-
-  /** Replaces the top page by a named route; the replaced page resolves with `result`. */
-  pushReplacementNamed<T = unknown>(name: string, args?: unknown, result?: unknown): Promise<T | null> {
-    const element = this._build(name, args ?? null);
-    const top = this.topPage;
-    if (this.activePages.length > 1) this._remove(top, result, false);
-    return this._push<T>(name, args ?? null, element, false);
-  }
-
-  canPop(): boolean {
-    return this.activePages.length > 1;
-  }
-
-  /** Pops the top page (never the home page) with `result`, without asking its guards. */
-  pop(result?: unknown): void {
-    if (!this.canPop()) return;
-    this._remove(this.topPage, result, true);
-  }
-
-  /** Removes the page with `key` wherever it stands, resolving its push with `result`. */
-  removePage(key: number, result?: unknown): void {
-    const page = this.activePages.find((p) => p.key === key);
-    if (!page || page === this.pages[0]) return;
-    this._remove(page, result, true);
-  }
-
-  /** Pops every page above the home page; each resolves with null. */
-  popUntilFirst(): void {
-    const above = this.activePages.slice(1);
-    for (const p of above.reverse()) this._remove(p, null, false);
-    this.notifyListeners();
-  }
-
-  private _remove(page: _Page, result: unknown, notify: boolean): void {
-    for (const o of this.overlays.filter((o) => o.pageKey === page.key)) o.close(null);
-    if (this.transitionMs > 0) {
-      page.exiting = true;
-      setTimeout(() => this._drop(page.key), _EXIT_MS);
-    } else {
-      this.pages.splice(this.pages.indexOf(page), 1);
-    }
-    page.resolve(result ?? null);
-    if (notify) this.notifyListeners();
-  }
-
-  private _drop(key: number): void {
-    const i = this.pages.findIndex((p) => p.key === key);
-    if (i < 0) return;
-    this.pages.splice(i, 1);
-    this.notifyListeners();
-  }
-
-  /** Asks the top page's guards; pops it when all allow. True when it was popped. */
-  async maybePop(result?: unknown): Promise<boolean> {
-    if (!this.canPop()) return false;
-    const page = this.topPage;
-    if (!(await this._mayLeave(page))) return false;
-    if (!this.activePages.includes(page)) return false;
-    this._remove(page, result, true);
-    return true;
-  }
-
-  private async _mayLeave(page: _Page): Promise<boolean> {
-    for (const g of [...page.guards]) {
-      try {
-        if (!(await g.current())) return false;
-      } catch {
-        return false;
-      }
-    }
-    return true;
-  }
-
-  /**
-   * A system back: closes the top overlay when it may be dismissed, else asks the top page's guards
-   * and pops it. Returns "exit" when the home page itself was asked to leave and allowed it.
-   */
-  async handleBack(): Promise<'handled' | 'blocked' | 'exit'> {
-    if (this._backBusy) return 'blocked';
-    this._backBusy = true;
-    try {
-      const top = this.topPage;
-      const overlay = [...this.overlays].reverse().find((o) => o.open && o.pageKey === top.key);
-      if (overlay) {
-        const dismissible =
-          (overlay.kind === 'dialog' ? overlay.dialog?.dismissible : overlay.sheet?.dismissible) ?? true;
-        if (!dismissible) return 'blocked';
-        overlay.close(null);
-        return 'handled';
-      }
-      if (!(await this._mayLeave(top))) return 'blocked';
-      if (!this.canPop()) return 'exit';
-      if (this.topPage !== top) return 'handled';
-      this._remove(top, null, true);
-      return 'handled';
-    } finally {
-      this._backBusy = false;
-    }
-  }
-
-  private _overlay<T>(
-    kind: 'dialog' | 'sheet',
-    render: (close: (value: T | null) => void) => ReactNode,
-    dialog?: DialogOptions,
-    sheet?: SheetOptions,
-  ): Promise<T | null> {
-    return new Promise<T | null>((resolve) => {
-      const key = this._nextKey++;
-      let done = false;
-      const overlay: _Overlay = {
-        key,
-        kind,
-        pageKey: this.topPage.key,
-        render: render as (close: (value: unknown) => void) => ReactNode,
-        open: true,
-        dialog,
-        sheet,
-        close: (value: unknown) => {
-          if (done) return;
-          done = true;
-          overlay.open = false;
-          resolve((value ?? null) as T | null);
-          this.notifyListeners();
-          const remove = () => {
-            const i = this.overlays.indexOf(overlay);
-            if (i >= 0) this.overlays.splice(i, 1);
-            this.notifyListeners();
-          };
-          if (this.transitionMs > 0) setTimeout(remove, 300);
-          else remove();
-        },
-      };
-      this.overlays.push(overlay);
-      this.notifyListeners();
-    });
-  }
-
-  showDialog<T = unknown>(
-    render: (close: (value: T | null) => void) => ReactNode,
-    options: DialogOptions = {},
-  ): Promise<T | null> {
-    return this._overlay('dialog', render, options);
-  }
-
-  showBottomSheet<T = unknown>(
-    render: (close: (value: T | null) => void) => ReactNode,
-    options: SheetOptions = {},
-  ): Promise<T | null> {
-    return this._overlay('sheet', render, undefined, options);
-  }
-
-  showSnackBar(text: string, options: SnackBarOptions = {}): void {
-    this.snacks = [...this.snacks, { key: this._nextKey++, text, options }];
-    this.notifyListeners();
-  }
-
-  hideSnackBar(key: number): void {
-    this.snacks = this.snacks.filter((s) => s.key !== key);
-    this.notifyListeners();
-  }
-}
+import { OverlayRoot, OverlayView } from './overlays';
+import {
+  NavigatorController,
+  PAGE_ENTER_MS,
+  PAGE_EXIT_MS,
+  type LeaveGuard,
+  type PushOptions,
+  type RouteTable,
+  type ScreenTable,
+  type StackPage,
+} from './navigator_controller';
 
 let _root: NavigatorController | null = null;
 
@@ -353,27 +22,9 @@ export function rootNavigator(): NavigatorController {
   return _root;
 }
 
-export function showAppDialog<T = unknown>(
-  render: (close: (value: T | null) => void) => ReactNode,
-  options?: DialogOptions,
-): Promise<T | null> {
-  return rootNavigator().showDialog<T>(render, options);
-}
-
-export function showBottomSheet<T = unknown>(
-  render: (close: (value: T | null) => void) => ReactNode,
-  options?: SheetOptions,
-): Promise<T | null> {
-  return rootNavigator().showBottomSheet<T>(render, options);
-}
-
-export function showSnackBar(text: string, options?: SnackBarOptions): void {
-  rootNavigator().showSnackBar(text, options);
-}
-
 interface _PageScope {
   controller: NavigatorController;
-  page: _Page;
+  page: StackPage;
 }
 
 const _PageCtx = createContext<_PageScope | null>(null);
@@ -470,7 +121,7 @@ function PageLayer({
   isTop,
 }: {
   controller: NavigatorController;
-  page: _Page;
+  page: StackPage;
   index: number;
   hidden: boolean;
   isTop: boolean;
@@ -480,9 +131,9 @@ function PageLayer({
   const animation = !animate
     ? undefined
     : page.exiting
-      ? `${page.fullscreenDialog ? _sinkOut : _slideOut} ${_EXIT_MS}ms cubic-bezier(0.4, 0, 1, 1) forwards`
+      ? `${page.fullscreenDialog ? _sinkOut : _slideOut} ${PAGE_EXIT_MS}ms cubic-bezier(0.4, 0, 1, 1) forwards`
       : `${page.fullscreenDialog ? _riseIn : _slideIn} ${controller.transitionMs}ms cubic-bezier(0.2, 0, 0, 1)`;
-  const overlays = controller.overlays.filter((o) => o.pageKey === page.key);
+  const overlays = controller.overlays.forPage(page.key);
   const layer = (
     <div
       data-page={page.name ?? (index === 0 ? 'home' : 'page')}
@@ -530,86 +181,6 @@ function PageLayer({
   );
 }
 
-function OverlayView({ overlay, onTop }: { overlay: _Overlay; onTop: boolean }) {
-  const content = overlay.render(overlay.close);
-  if (overlay.kind === 'dialog') {
-    const o = overlay.dialog ?? {};
-    const dismissible = o.dismissible ?? true;
-    return (
-      <Dialog
-        open={overlay.open}
-        disablePortal
-        disableEnforceFocus={!onTop}
-        fullScreen={o.fullScreen}
-        maxWidth={o.maxWidth ?? 'xs'}
-        fullWidth={o.fullWidth ?? true}
-        onClose={() => {
-          if (dismissible) overlay.close(null);
-        }}
-        slotProps={{ paper: { sx: { borderRadius: o.fullScreen ? 0 : '20px', ...o.paperSx } } }}
-      >
-        {content}
-      </Dialog>
-    );
-  }
-  const s = overlay.sheet ?? {};
-  const dismissible = s.dismissible ?? true;
-  return (
-    <Drawer
-      anchor="bottom"
-      open={overlay.open}
-      ModalProps={{ disablePortal: true, disableEnforceFocus: !onTop, keepMounted: false }}
-      onClose={() => {
-        if (dismissible) overlay.close(null);
-      }}
-      slotProps={{
-        paper: {
-          sx: s.transparent
-            ? { background: 'transparent', boxShadow: 'none', overflow: 'visible' }
-            : { borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-        },
-      }}
-    >
-      {content}
-    </Drawer>
-  );
-}
-
-function Snacks({ controller }: { controller: NavigatorController }) {
-  const snack = controller.snacks[0];
-  if (!snack) return null;
-  const { options } = snack;
-  return (
-    <Suspense fallback={null}>
-      <Snackbar
-        key={snack.key}
-        open
-        autoHideDuration={options.durationMs ?? 3000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') controller.hideSnackBar(snack.key);
-        }}
-        message={snack.text}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 96 }, zIndex: 2000 }}
-        action={
-          options.action ? (
-            <Button
-              color="secondary"
-              size="small"
-              onClick={() => {
-                controller.hideSnackBar(snack.key);
-                options.action!.onClick();
-              }}
-            >
-              {options.action.label}
-            </Button>
-          ) : undefined
-        }
-      />
-    </Suspense>
-  );
-}
-
 export interface NavigatorHostProps {
   home: ReactNode;
   routes: RouteTable;
@@ -629,7 +200,7 @@ export function NavigatorHost({
   home,
   routes,
   screens,
-  transitionMs = _ENTER_MS,
+  transitionMs = PAGE_ENTER_MS,
   handleSystemBack = true,
 }: NavigatorHostProps) {
   const [controller] = useState(() => new NavigatorController(home, routes, transitionMs, screens));
@@ -678,7 +249,7 @@ export function NavigatorHost({
           />
         );
       })}
-      <Snacks controller={controller} />
+      <OverlayRoot stack={controller.overlays} />
     </_ControllerCtx.Provider>
   );
 }

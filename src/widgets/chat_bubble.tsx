@@ -5,7 +5,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import type { ChatMessage } from '../providers/chat_provider';
 import type { Persona } from '../models/persona';
 import { useImageUrl } from '../platform/file_image';
-import { showAppDialog } from '../platform/navigator';
+import { showAppDialog } from '../platform/overlays';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';
 import { ELASTIC_OUT_CSS } from '../theme/easing';
 import { PersonaAvatar } from './persona_avatar';

@@ -1,5 +1,5 @@
 import { Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
-import { showAppDialog } from '../platform/navigator';
+import { showAppDialog } from '../platform/overlays';
 import type { ChatTheme } from '../theme/chat_theme';
 
 /**

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
 import PushPinRounded from '@mui/icons-material/PushPinRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
-import { showBottomSheet } from '../platform/navigator';
+import { showBottomSheet } from '../platform/overlays';
 import { useChatTheme } from '../theme/chat_theme';
 import { IconTile } from './icon_tile';
 import { useLongPress } from './use_long_press';

@@ -135,7 +135,7 @@ describe('ProfilePage', () => {
     [new Error('Quota exceeded'), '头像保存失败：无法保存这张图片'],
   ])('a cancelled pick says nothing; a failed one (%s) is told in Chinese', async (error, shown) => {
     const { user, picker } = await setup();
-    const alerts = () => rootNavigator().snacks.map((snack) => snack.text);
+    const alerts = () => rootNavigator().overlays.snacks.map((snack) => snack.text);
     fireEvent.click(screen.getByTestId('user-avatar'));
     await act(async () => picker.answer(null));
     await flush();

@@ -5,12 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   NavigatorHost,
   rootNavigator,
-  showAppDialog,
   useLeaveGuard,
   useNavigator,
   useRouteArgs,
-  type LeaveGuard,
 } from '../../src/platform/navigator';
+import type { LeaveGuard } from '../../src/platform/navigator_controller';
+import { showAppDialog } from '../../src/platform/overlays';
 
 let guard: LeaveGuard = () => true;
 

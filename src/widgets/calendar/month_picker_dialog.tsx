@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Box, Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { pickerYearIndex, pickerYears, type YearMonth } from '../../models/month_grid';
-import { showAppDialog } from '../../platform/navigator';
+import { showAppDialog } from '../../platform/overlays';
 import { useChatTheme } from '../../theme/chat_theme';
 
 /** Height of one wheel entry and of the box that holds the wheels. */
