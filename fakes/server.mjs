@@ -214,12 +214,14 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     const i = process.argv.indexOf(name);
     return i >= 0 ? process.argv[i + 1] : dflt;
   };
-  const server = await startFakeServer({
-    port: Number(arg('--port', '4010')),
-    demo: process.argv.includes('--demo'),
-  });
-  console.log(`fake services on ${server.url}`);
-  const stop = () => server.close().then(() => process.exit(0));
+  // `--count N` starts N independent servers on consecutive ports (one per browser-test worker).
+  const port = Number(arg('--port', '4010'));
+  const count = Math.max(1, Number(arg('--count', '1')) || 1);
+  const demo = process.argv.includes('--demo');
+  const servers = [];
+  for (let i = 0; i < count; i++) servers.push(await startFakeServer({ port: port && port + i, demo }));
+  for (const server of servers) console.log(`fake services on ${server.url}`);
+  const stop = () => Promise.all(servers.map((s) => s.close())).then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
