@@ -31,9 +31,9 @@ function _workersFrom(value: string | undefined): number | null {
 }
 
 /**
- * E2E_WORKERS if set, else one worker per core, at most 16. The tests spend most of their time
- * waiting on the page, not computing, so a core keeps a worker busy; past 16 the browsers only take
- * memory, with the longest test setting the pace.
+ * E2E_WORKERS if set, else one worker per core, at most 16. The tests mostly wait on the page
+ * rather than compute, so a worker per core leaves the cores room; past 16 the extra browsers only
+ * take memory while the longest test sets the pace.
  */
 const WORKERS = _workersFrom(process.env.E2E_WORKERS) ?? Math.min(availableParallelism(), 16);
 
