@@ -57,11 +57,13 @@ test('recharge: packages, an https payment page in a new context, the balance re
       method: 'POST',
       path: '/api/recharge/create',
       body: { ok: true, url: 'https://pay.kelna.test/o/9' },
-      delayMs: 300,
+      holdUntil: 'order',
     },
   ]);
+  // the second tap lands while the first order is still unanswered
   await page.getByRole('button', { name: '支付宝' }).click();
   await page.getByRole('button', { name: '支付宝' }).click();
+  await page.request.post(`${FAKES_URL}/__control/release`, { data: { name: 'order' } });
   await expect(page.getByText('无法打开支付页面')).toHaveCount(0);
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened))

@@ -38,10 +38,12 @@ test('a persona with its own key answers in three parts, one after another, and 
   });
   await openChat(page, '小林');
   await expect(page.getByTestId('persona-state-bar')).toContainText('60');
-  // record when each bubble and the typing indicator show up
+  // record when each bubble and the typing indicator show up, and the texts of the affection notice
+  // (it shows for 2 s, which may end before the last part is in)
   await page.evaluate(() => {
     const seen: Record<string, number> = {};
-    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    const notices: string[] = [];
+    Object.assign(window, { __seen: seen, __notices: notices });
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('[data-testid="ai-bubble"]')) {
         const t = el.textContent ?? '';
@@ -50,6 +52,8 @@ test('a persona with its own key answers in three parts, one after another, and 
           if (document.querySelector('[data-testid="typing-indicator"]')) seen[`typing:${t}`] = 1;
         }
       }
+      const notice = document.querySelector('[data-testid="affection-notice"]')?.textContent;
+      if (notice && !notices.includes(notice)) notices.push(notice);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   await page.getByLabel('消息输入框').fill('我们分段聊吧');
@@ -63,7 +67,9 @@ test('a persona with its own key answers in three parts, one after another, and 
   // the typing indicator stays while parts are still to come
   expect(seen['typing:好的']).toBe(1);
   expect(seen['typing:我在呢']).toBe(1);
-  await expect(page.getByTestId('affection-notice')).toHaveText('好感度 +20（当前 80）');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices))
+    .toContain('好感度 +20（当前 80）');
   await expect(page.getByTestId('affection-number')).toHaveText('80');
   const reqs = await requestsTo(page.request, PERSONA_CHAT_PATH);
   expect(reqs.length).toBeGreaterThanOrEqual(2);

@@ -15,7 +15,7 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * @typedef {{ method: string, path: string, query: Record<string,string>, headers: Record<string,string|string[]|undefined>, body: any, rawBody: string, time: number }} FakeRequest
- * @typedef {{ status?: number, body?: any, headers?: Record<string,string>, delayMs?: number, raw?: boolean }} FakeAnswer
+ * @typedef {{ status?: number, body?: any, headers?: Record<string,string>, delayMs?: number, holdUntil?: string, raw?: boolean }} FakeAnswer
  */
 
 export class FakeServer {
@@ -26,6 +26,8 @@ export class FakeServer {
     this.scripts = new Map();
     /** @type {FakeRequest[]} */
     this.log = [];
+    /** @type {Map<string, { released: Promise<void>, release: () => void }>} answers held back, by name */
+    this.holds = new Map();
     /** per-service state that route modules keep */
     this.state = {};
     this.resetHooks = [];
@@ -49,8 +51,22 @@ export class FakeServer {
     this.scripts.set(key, list);
   }
 
+  /** The hold of that name; an answer with `holdUntil` waits for POST /__control/release {name}. */
+  hold(name) {
+    let h = this.holds.get(name);
+    if (!h) {
+      let release = () => {};
+      const released = new Promise((resolve) => (release = resolve));
+      h = { released, release };
+      this.holds.set(name, h);
+    }
+    return h;
+  }
+
   reset() {
     this.scripts.clear();
+    for (const h of this.holds.values()) h.release();
+    this.holds.clear();
     this.log = [];
     for (const hook of this.resetHooks) hook(this);
   }
@@ -121,6 +137,7 @@ export class FakeServer {
           : { status: 404, body: { error: `no fake for ${method} ${path}` } };
       }
       if (answer.delayMs) await sleep(answer.delayMs);
+      if (answer.holdUntil) await this.hold(answer.holdUntil).released;
       if (answer.hangUp) {
         req.socket.destroy();
         return;
@@ -156,6 +173,10 @@ export class FakeServer {
       return send(200, this.requests(url.searchParams.get('path') ?? undefined));
     }
     if (name === 'state' && method === 'GET') return send(200, this.state);
+    if (name === 'release' && method === 'POST') {
+      this.hold(String(body?.name)).release();
+      return send(200, { ok: true });
+    }
     const hook = this._find(this.routes, `CONTROL`, name);
     if (hook) {
       return Promise.resolve(
@@ -214,12 +235,14 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     const i = process.argv.indexOf(name);
     return i >= 0 ? process.argv[i + 1] : dflt;
   };
-  const server = await startFakeServer({
-    port: Number(arg('--port', '4010')),
-    demo: process.argv.includes('--demo'),
-  });
-  console.log(`fake services on ${server.url}`);
-  const stop = () => server.close().then(() => process.exit(0));
+  // `--count N` starts N independent servers on consecutive ports (one per browser-test worker).
+  const port = Number(arg('--port', '4010'));
+  const count = Math.max(1, Number(arg('--count', '1')) || 1);
+  const demo = process.argv.includes('--demo');
+  const servers = [];
+  for (let i = 0; i < count; i++) servers.push(await startFakeServer({ port: port && port + i, demo }));
+  for (const server of servers) console.log(`fake services on ${server.url}`);
+  const stop = () => Promise.all(servers.map((s) => s.close())).then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

@@ -14,7 +14,20 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   logLevel: 'warn',
-  build: { outDir: BENCH_OUT_DIR, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  build: {
+    outDir: BENCH_OUT_DIR,
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4000,
+    rolldownOptions: {
+      // MUI marks each of its modules "use client" for server-rendered React. A page bundled for the
+      // browser alone has no use for the directive, and the bundler says so once per module (the app
+      // build is spared by the React plugin, which this page does not load).
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('"use client"')) return;
+        warn(warning);
+      },
+    },
+  },
   preview: { host: '127.0.0.1', port: 4190, strictPort: false, headers: isolation },
   server: { host: '127.0.0.1', headers: isolation },
 });

@@ -13,8 +13,9 @@ import {
 } from './device';
 import { FakeAudioRecorder, WebAudioRecorder, type AudioRecorder } from './audio_recorder';
 import { MemoryFileSystem, type FileSystem } from './files';
-import { MemoryPrefsBackend, type PrefsBackend } from './preferences';
-import { MemorySecureStore, type SecureStore } from './secure_store';
+import { CapacitorFileSystem } from './files_capacitor';
+import { IdbPrefsBackend, MemoryPrefsBackend, type PrefsBackend } from './preferences';
+import { MemorySecureStore, WebCryptoSecureStore, type SecureStore } from './secure_store';
 
 /** Everything the app needs from the device, chosen once at start-up. */
 export interface Platform {
@@ -68,10 +69,6 @@ export function memoryPlatform(): MemoryPlatform {
 
 /** The real platform of this device: Android through Capacitor's plugins, else the browser. */
 export async function devicePlatform(): Promise<Platform> {
-  const [{ IdbPrefsBackend }, { CapacitorFileSystem }] = await Promise.all([
-    import('./preferences'),
-    import('./files_capacitor'),
-  ]);
   const files = new CapacitorFileSystem();
   const common = {
     prefsBackend: new IdbPrefsBackend(),
@@ -97,10 +94,7 @@ export async function devicePlatform(): Promise<Platform> {
       filePicker: new dev.NativeFilePicker(),
     };
   }
-  const [{ WebCryptoSecureStore }, dev] = await Promise.all([
-    import('./secure_store'),
-    import('./device_web'),
-  ]);
+  const dev = await import('./device_web');
   return {
     name: 'web',
     ...common,

@@ -2,6 +2,7 @@ import { AppException } from '../models/errors';
 import { isJsonObject, type JsonObject } from '../models/json_read';
 import { createHttpClient, isHttpError, type HttpClient, type HttpResponse } from '../platform/http';
 import { redactHttpError } from '../platform/http_redact';
+import { serviceAddress } from '../platform/service_address';
 import type { ApiMessage } from './doubao_api';
 
 export type JsonMap = JsonObject;
@@ -16,7 +17,7 @@ const _RECEIVE_MS = 60_000;
 
 /** The hosted-service base address from the build settings; it ends in "/api". */
 export function hostedApiBase(): string {
-  return (import.meta.env.VITE_HOSTED_API_BASE as string | undefined) ?? '';
+  return serviceAddress(import.meta.env.VITE_HOSTED_API_BASE as string | undefined) ?? '';
 }
 
 function _object(data: unknown): JsonMap {

@@ -1,8 +1,9 @@
 import { isWebUrl, type UrlLauncher } from '../platform/device';
+import { serviceAddress } from '../platform/service_address';
 
 /** The maker's web site (build setting). */
 export function siteBase(): string {
-  return (import.meta.env.VITE_SITE_BASE as string | undefined) ?? '';
+  return serviceAddress(import.meta.env.VITE_SITE_BASE as string | undefined) ?? '';
 }
 
 /** Address of the privacy page on the maker's site. */

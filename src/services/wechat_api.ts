@@ -3,10 +3,11 @@ import { isJsonObject, type JsonObject } from '../models/json_read';
 import { createHttpClient, overallTimeout, requestWithin, type HttpClient } from '../platform/http';
 import { bytesToBase64 } from '../platform/base64';
 import { debugLog } from '../platform/log';
+import { serviceAddress } from '../platform/service_address';
 
 /** The iLink bot service's base URL (build setting), with the real host as the default. */
 export const ILINK_BASE_URL: string =
-  (import.meta.env.VITE_ILINK_BASE as string | undefined) || 'https://ilinkai.weixin.qq.com';
+  serviceAddress(import.meta.env.VITE_ILINK_BASE as string | undefined) || 'https://ilinkai.weixin.qq.com';
 
 const _CONNECT_TIMEOUT = 15_000;
 const _SEND_TIMEOUT = 15_000;
