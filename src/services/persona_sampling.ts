@@ -1,10 +1,15 @@
 import { parseIso } from '../models/date_time';
 import { isJsonObject, type JsonObject } from '../models/json_read';
-import type { DialogueTurn } from '../models/parsed_wechat_message';
+import type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
 import type { WechatAnalysisResultFields } from '../models/wechat_analysis_result';
 
-/** The statistics the sampling reads. */
-export type SamplingStats = Pick<WechatAnalysisResultFields, 'rawMessagesJson' | 'topWords'>;
+/**
+ * The statistics the sampling reads. When the parsed messages are at hand, they are read in place
+ * of the log's JSON text, which then is never made.
+ */
+export type SamplingStats = Pick<WechatAnalysisResultFields, 'rawMessagesJson' | 'topWords'> & {
+  readonly rawMessages?: readonly ParsedWechatMessage[] | null;
+};
 
 /** A turn as the model or the log gives it: "user" and "assistant", either possibly absent. */
 export type TurnLike = Readonly<Partial<DialogueTurn>>;
@@ -77,7 +82,10 @@ const _sticker = /\[[\u4e00-\u9fa5]+\]/;
 
 /** How lively a message reads, 0 to 8: exclamation, question, laughter, crying-laughing emoji, sticker. */
 export function diversityScore(m: _RawMessage): number {
-  const c = _content(m);
+  return _diversity(_content(m));
+}
+
+function _diversity(c: string): number {
   let score = 0;
   if (c.includes('！') || c.includes('!')) score += 2;
   if (c.includes('？') || c.includes('?')) score += 2;
@@ -97,17 +105,25 @@ export function stratifiedSample(
   minLength: number,
   maxLength: number,
 ): string[] {
-  const kept = tryParseRawMessages(stats.rawMessagesJson).filter((m) => {
-    const length = _content(m).length;
-    return m.isTarget === true && length >= minLength && length <= maxLength;
-  });
+  const fits = (content: string) => content.length >= minLength && content.length <= maxLength;
+  const kept: { content: string; t: number }[] = [];
+  if (stats.rawMessages) {
+    for (const m of stats.rawMessages) {
+      if (m.isTarget && fits(m.content)) kept.push({ content: m.content, t: m.timestamp.getTime() });
+    }
+  } else {
+    const now = Date.now();
+    for (const m of tryParseRawMessages(stats.rawMessagesJson)) {
+      const content = _content(m);
+      if (m.isTarget !== true || !fits(content)) continue;
+      const t = typeof m.timestamp === 'string' ? parseIso(m.timestamp)?.getTime() : undefined;
+      kept.push({ content, t: t ?? now });
+    }
+  }
   if (kept.length === 0) return [];
-  const now = Date.now();
-  const time = (m: _RawMessage) =>
-    (typeof m.timestamp === 'string' ? parseIso(m.timestamp)?.getTime() : undefined) ?? now;
   const ordered = kept
-    .map((m, i) => ({ m, i, t: time(m) }))
-    .sort((a, b) => a.t - b.t || a.i - b.i)
+    .map((m, i) => ({ m, i }))
+    .sort((a, b) => a.m.t - b.m.t || a.i - b.i)
     .map((x) => x.m);
 
   const total = ordered.length;
@@ -116,8 +132,8 @@ export function stratifiedSample(
   const seen = new Set<string>();
   for (let q = 0; q < 4; q++) {
     const slice = ordered.slice(Math.floor((total * q) / 4), Math.floor((total * (q + 1)) / 4));
-    for (const m of _byScore(slice, diversityScore).slice(0, perQuarter)) {
-      const c = _content(m);
+    for (const m of _byScore(slice, (e) => _diversity(e.content)).slice(0, perQuarter)) {
+      const c = m.content;
       if (seen.has(c)) continue;
       seen.add(c);
       result.push(c);
@@ -132,16 +148,46 @@ export function stratifiedSample(
  */
 export function validateCatchphrases(candidates: readonly string[], stats: SamplingStats): string[] {
   const words = new Set(topWordsOf(stats));
-  const log = stats.rawMessagesJson.toLowerCase();
-  const passed: string[] = [];
+  const shaped: string[] = [];
   for (const raw of candidates) {
     const c = raw.trim();
     if (c === '' || c.length > 12) continue;
     if (!/[\u4e00-\u9fff]/.test(c)) continue;
     if (/^[a-zA-Z\d\s]+$/.test(c)) continue;
-    if (!words.has(c) && !log.includes(c.toLowerCase())) continue;
-    passed.push(c);
+    shaped.push(c);
   }
+  const inLog = _foundInLog(
+    stats,
+    shaped.filter((c) => !words.has(c)).map((c) => c.toLowerCase()),
+  );
+  const passed = shaped.filter((c) => words.has(c) || inLog.has(c.toLowerCase()));
   if (passed.length === 0 && stats.topWords.length > 0) passed.push(...topWordsOf(stats).slice(0, 5));
   return passed.slice(0, 6);
+}
+
+/**
+ * The lower-case texts of `needles` that the lower-cased log holds: its JSON text, or, when the
+ * messages are at hand, a message's speaker or content, in one pass that ends once all are found.
+ */
+function _foundInLog(stats: SamplingStats, needles: readonly string[]): Set<string> {
+  const found = new Set<string>();
+  if (needles.length === 0) return found;
+  if (!stats.rawMessages) {
+    const log = stats.rawMessagesJson.toLowerCase();
+    for (const n of needles) if (log.includes(n)) found.add(n);
+    return found;
+  }
+  const left = new Set(needles);
+  for (const m of stats.rawMessages) {
+    const content = m.content.toLowerCase();
+    const speaker = m.speaker.toLowerCase();
+    for (const n of left) {
+      if (content.includes(n) || speaker.includes(n)) {
+        found.add(n);
+        left.delete(n);
+      }
+    }
+    if (left.size === 0) break;
+  }
+  return found;
 }
