@@ -4,7 +4,7 @@ import type { Persona } from '../models/persona';
 import type { WechatAnalysisResult } from '../models/wechat_analysis_result';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { FilePicker } from '../platform/device';
-import { joinPath, withinBound, type FileSystem } from '../platform/files';
+import { joinPath, parentPath, withinBound, type FileSystem } from '../platform/files';
 import { debugLog } from '../platform/log';
 import {
   AnalysisStage,
@@ -326,9 +326,12 @@ export class WechatImportController extends ChangeNotifier {
   /** The whole commit; false when it was taken back. */
   private async _commit(persona: Persona): Promise<boolean> {
     const { files, chat, personas } = this._deps;
+    // The folder of all personas' data too, when this commit is the one that makes it.
     const dir = personaDataDirectory(files, persona.id);
+    const parent = parentPath(dir);
+    const made = (await files.exists(parent)) ? dir : parent;
     if (this.result !== null && !(await this._saveAnalysisResult(this.result, persona.id))) {
-      await this._removeDirectory(dir);
+      await this._removeDirectory(made);
       return false;
     }
     const imported = await this._importedMessages();
@@ -356,7 +359,7 @@ export class WechatImportController extends ChangeNotifier {
     if (conversationId !== null) await chat.deleteConversation(conversationId);
     personas.deletePersona(persona.id, activeBefore);
     await withinBound(Promise.all([personas.saved(), chat.flush()]), _SAVE_BOUND_MS).catch(() => false);
-    await this._removeDirectory(dir);
+    await this._removeDirectory(made);
     return false;
   }
 

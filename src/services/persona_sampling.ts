@@ -2,6 +2,13 @@ import { parseIso } from '../models/date_time';
 import { isJsonObject, type JsonObject } from '../models/json_read';
 import type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
 import type { WechatAnalysisResultFields } from '../models/wechat_analysis_result';
+import {
+  PACKED_TARGET,
+  packWechatMessages,
+  packedFormOf,
+  packedStart,
+  type PackedWechatMessages,
+} from './wechat_statistics_protocol';
 
 /**
  * The statistics the sampling reads. When the parsed messages are at hand, they are read in place
@@ -78,21 +85,60 @@ function _content(m: _RawMessage): string {
   return typeof m.content === 'string' ? m.content : '';
 }
 
-const _sticker = /\[[\u4e00-\u9fa5]+\]/;
-
 /** How lively a message reads, 0 to 8: exclamation, question, laughter, crying-laughing emoji, sticker. */
 export function diversityScore(m: _RawMessage): number {
-  return _diversity(_content(m));
+  const c = _content(m);
+  return _diversity(c, 0, c.length);
 }
 
-function _diversity(c: string): number {
-  let score = 0;
-  if (c.includes('！') || c.includes('!')) score += 2;
-  if (c.includes('？') || c.includes('?')) score += 2;
-  if (c.includes('哈')) score += 1;
-  if (c.includes('😂') || c.includes('🤣') || c.includes('😭')) score += 2;
-  if (_sticker.test(c)) score += 1;
-  return score;
+const _maxDiversity = 8;
+
+/**
+ * One scan of the code units: "！" or "!" 2, "？" or "?" 2, "哈" 1, any of 😂 🤣 😭 2, and a sticker
+ * "\[[\u4e00-\u9fa5]+\]" 1.
+ */
+function _diversity(c: string, from: number, to: number): number {
+  let exclamation = false;
+  let question = false;
+  let laugh = false;
+  let crying = false;
+  let sticker = false;
+  let open = -1;
+  for (let i = from; i < to; i++) {
+    const u = c.charCodeAt(i);
+    if (u === 0xff01 || u === 0x21) exclamation = true;
+    else if (u === 0xff1f || u === 0x3f) question = true;
+    else if (u === 0x54c8) laugh = true;
+    else if (u === 0xd83d || u === 0xd83e) {
+      const low = i + 1 < to ? c.charCodeAt(i + 1) : 0;
+      if (u === 0xd83d ? low === 0xde02 || low === 0xde2d : low === 0xdd23) crying = true;
+    }
+    if (u === 0x5b) open = i;
+    else if (open < 0) continue;
+    else if (u === 0x5d) {
+      if (i > open + 1) sticker = true;
+      open = -1;
+    } else if (u < 0x4e00 || u > 0x9fa5) open = -1;
+  }
+  return (exclamation ? 2 : 0) + (question ? 2 : 0) + (laugh ? 1 : 0) + (crying ? 2 : 0) + (sticker ? 1 : 0);
+}
+
+/** The log in columns: the parsed messages' own, or made from the messages of the JSON text. */
+function _packedLog(stats: SamplingStats): PackedWechatMessages {
+  if (stats.rawMessages) return packedFormOf(stats.rawMessages);
+  const now = Date.now();
+  return packWechatMessages(
+    tryParseRawMessages(stats.rawMessagesJson).map((m) => {
+      const t = typeof m.timestamp === 'string' ? parseIso(m.timestamp)?.getTime() : undefined;
+      return {
+        speaker: typeof m.speaker === 'string' ? m.speaker : '',
+        content: _content(m),
+        timestamp: new Date(t ?? now),
+        isTarget: m.isTarget === true,
+        isUser: m.isUser === true,
+      };
+    }),
+  );
 }
 
 /**
@@ -105,35 +151,44 @@ export function stratifiedSample(
   minLength: number,
   maxLength: number,
 ): string[] {
-  const fits = (content: string) => content.length >= minLength && content.length <= maxLength;
-  const kept: { content: string; t: number }[] = [];
-  if (stats.rawMessages) {
-    for (const m of stats.rawMessages) {
-      if (m.isTarget && fits(m.content)) kept.push({ content: m.content, t: m.timestamp.getTime() });
-    }
-  } else {
-    const now = Date.now();
-    for (const m of tryParseRawMessages(stats.rawMessagesJson)) {
-      const content = _content(m);
-      if (m.isTarget !== true || !fits(content)) continue;
-      const t = typeof m.timestamp === 'string' ? parseIso(m.timestamp)?.getTime() : undefined;
-      kept.push({ content, t: t ?? now });
-    }
+  const log = _packedLog(stats);
+  const kept: number[] = [];
+  for (let i = 0; i < log.ends.length; i++) {
+    if ((log.flags[i] & PACKED_TARGET) === 0) continue;
+    const length = log.ends[i] - packedStart(log, i);
+    if (length >= minLength && length <= maxLength) kept.push(i);
   }
-  if (kept.length === 0) return [];
-  const ordered = kept
-    .map((m, i) => ({ m, i }))
-    .sort((a, b) => a.m.t - b.m.t || a.i - b.i)
-    .map((x) => x.m);
+  const total = kept.length;
+  if (total === 0) return [];
+  // In time order, equal times in log order; a log already in order is not sorted.
+  const time = (k: number) => log.times[kept[k]];
+  let inOrder = true;
+  for (let k = 1; k < total && inOrder; k++) inOrder = time(k) >= time(k - 1);
+  const ordered = inOrder
+    ? kept
+    : Array.from(kept.keys())
+        .sort((a, b) => time(a) - time(b) || a - b)
+        .map((k) => kept[k]);
+  const text = (i: number) => log.contents.slice(packedStart(log, i), log.ends[i]);
 
-  const total = ordered.length;
   const perQuarter = Math.ceil(n / 4);
   const result: string[] = [];
   const seen = new Set<string>();
   for (let q = 0; q < 4; q++) {
-    const slice = ordered.slice(Math.floor((total * q) / 4), Math.floor((total * (q + 1)) / 4));
-    for (const m of _byScore(slice, (e) => _diversity(e.content)).slice(0, perQuarter)) {
-      const c = m.content;
+    const from = Math.floor((total * q) / 4);
+    const to = Math.floor((total * (q + 1)) / 4);
+    const scores = new Int8Array(to - from);
+    for (let k = from; k < to; k++) {
+      scores[k - from] = _diversity(log.contents, packedStart(log, ordered[k]), log.ends[ordered[k]]);
+    }
+    // The first `perQuarter` by score, highest first, equal scores in time order.
+    const picked: string[] = [];
+    for (let score = _maxDiversity; score >= 0 && picked.length < perQuarter; score--) {
+      for (let k = 0; k < scores.length && picked.length < perQuarter; k++) {
+        if (scores[k] === score) picked.push(text(ordered[from + k]));
+      }
+    }
+    for (const c of picked) {
       if (seen.has(c)) continue;
       seen.add(c);
       result.push(c);
@@ -165,6 +220,35 @@ export function validateCatchphrases(candidates: readonly string[], stats: Sampl
   return passed.slice(0, 6);
 }
 
+/** Whether `needle` stands within one message's content. */
+function _inOneContent(log: PackedWechatMessages, needle: string): boolean {
+  for (let at = log.contents.indexOf(needle); at >= 0; at = log.contents.indexOf(needle, at + 1)) {
+    // the message whose content holds position `at`: the first that ends after it
+    let lo = 0;
+    let hi = log.ends.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (log.ends[mid] > at) hi = mid;
+      else lo = mid + 1;
+    }
+    if (at + needle.length <= log.ends[lo]) return true;
+  }
+  return false;
+}
+
+/** Whether some lower-cased content holds `needle`, a batch of contents at a time. */
+function _inOneContentLowerCased(log: PackedWechatMessages, needle: string): boolean {
+  const n = log.ends.length;
+  for (let from = 0; from < n; from += 5000) {
+    const contents: string[] = [];
+    for (let i = from; i < Math.min(from + 5000, n); i++) {
+      contents.push(log.contents.slice(packedStart(log, i), log.ends[i]).toLowerCase());
+    }
+    if (contents.some((c) => c.includes(needle))) return true;
+  }
+  return false;
+}
+
 /**
  * The lower-case texts of `needles` that the lower-cased log holds: its JSON text, or, when the
  * messages are at hand, a message's speaker or content, in one pass that ends once all are found.
@@ -177,17 +261,12 @@ function _foundInLog(stats: SamplingStats, needles: readonly string[]): Set<stri
     for (const n of needles) if (log.includes(n)) found.add(n);
     return found;
   }
-  const left = new Set(needles);
-  for (const m of stats.rawMessages) {
-    const content = m.content.toLowerCase();
-    const speaker = m.speaker.toLowerCase();
-    for (const n of left) {
-      if (content.includes(n) || speaker.includes(n)) {
-        found.add(n);
-        left.delete(n);
-      }
-    }
-    if (left.size === 0) break;
+  const log = packedFormOf(stats.rawMessages);
+  for (const n of needles) {
+    // Without cased letters a needle is in the lower-cased log just where it is in the log.
+    const caseless = n.toUpperCase() === n && !n.includes('\u0307');
+    const inLog = caseless ? _inOneContent(log, n) : _inOneContentLowerCased(log, n);
+    if (inLog || log.speakerNames.some((s) => s.toLowerCase().includes(n))) found.add(n);
   }
   return found;
 }

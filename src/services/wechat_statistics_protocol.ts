@@ -36,8 +36,11 @@ export interface WechatStatisticsMessage {
 export type WechatStatisticsReply =
   { ok: true; fields: WechatAnalysisReplyFields } | { ok: false; error: string };
 
-const _target = 1;
-const _user = 2;
+/** The flag bits of a packed message. */
+export const PACKED_TARGET = 1;
+export const PACKED_USER = 2;
+const _target = PACKED_TARGET;
+const _user = PACKED_USER;
 
 /** The packed form of each message list that was unpacked from one, to be handed on without a pass. */
 const _packedOf = new WeakMap<readonly ParsedWechatMessage[], PackedWechatMessages>();
@@ -65,6 +68,18 @@ export function packWechatMessages(messages: readonly ParsedWechatMessage[]): Pa
     flags[i] = (m.isTarget ? _target : 0) | (m.isUser ? _user : 0);
   }
   return { contents: parts.join(''), ends, speakerNames: [...names.keys()], speakers, times, flags };
+}
+
+/** The packed form of `messages` to read on this thread: the one it was unpacked from, else a new one. */
+export function packedFormOf(messages: readonly ParsedWechatMessage[]): PackedWechatMessages {
+  let packed = _packedOf.get(messages);
+  if (!packed) _packedOf.set(messages, (packed = packWechatMessages(messages)));
+  return packed;
+}
+
+/** Where message `i` begins in `contents`. */
+export function packedStart(p: PackedWechatMessages, i: number): number {
+  return i === 0 ? 0 : p.ends[i - 1];
 }
 
 /** A copy whose arrays can be handed over (transferred) while the original stays usable. */

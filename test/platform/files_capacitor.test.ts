@@ -56,15 +56,18 @@ describe('CapacitorFileSystem.writeTextPieces', () => {
     expect(await (fs.calls[0].data as Blob).text()).toBe(whole);
   });
 
-  it.each([true, false])('fails a write that does not settle within its bound (device: %s)', async (native) => {
-    vi.useFakeTimers();
-    fs.hang = true;
-    const files = new CapacitorFileSystem({ native, writeBoundMs: 5_000 });
-    const writing = files.writeTextPieces('/data/p/a.json', pieces);
-    const failed = expect(writing).rejects.toThrow('写入文件超时');
-    await vi.advanceTimersByTimeAsync(5_000);
-    await failed;
-  });
+  it.each([true, false])(
+    'fails a write that does not settle within its bound (device: %s)',
+    async (native) => {
+      vi.useFakeTimers();
+      fs.hang = true;
+      const files = new CapacitorFileSystem({ native, writeBoundMs: 5_000 });
+      const writing = files.writeTextPieces('/data/p/a.json', pieces);
+      const failed = expect(writing).rejects.toThrow('写入文件超时');
+      await vi.advanceTimersByTimeAsync(5_000);
+      await failed;
+    },
+  );
 });
 
 it('removes a directory with what it holds, and an absent one is no failure', async () => {

@@ -97,6 +97,9 @@ describe('diversityScore', () => {
     ['😭😂', 2],
     ['[捂脸]', 1],
     ['[ok]', 0],
+    ['[[偷笑]', 1],
+    ['[]哈[偷', 1],
+    ['\ud83d', 0],
     ['哈哈！？🤣[偷笑]', 8],
   ])('%s scores %i', (content, points) => {
     expect(diversityScore({ content })).toBe(points);
@@ -135,8 +138,9 @@ it('reads the parsed messages, where the statistics hold them, as it reads their
   const fromMessages = new WechatAnalysisResult({ ...fromJson.toReplyFields(), rawMessages: messages });
   expect(stratifiedSample(fromMessages, 8, 3, 20)).toEqual(stratifiedSample(fromJson, 8, 3, 20));
   expect(stratifiedSample(fromMessages, 8, 3, 20)).toHaveLength(6);
-  // found in a content or a speaker, whatever the case; not found; a frequent word
-  const candidates = ['hello世界', 'jie阿杰', '没说过', '晚安', '引号'];
+  // found in a content or a speaker, whatever the case; not found, also not across two messages;
+  // a frequent word
+  const candidates = ['hello世界', 'jie阿杰', '没说过', '晚安', '引号', '一句话好'];
   expect(validateCatchphrases(candidates, fromMessages)).toEqual(validateCatchphrases(candidates, fromJson));
   expect(validateCatchphrases(candidates, fromMessages)).toEqual(['hello世界', 'jie阿杰', '晚安', '引号']);
 });
