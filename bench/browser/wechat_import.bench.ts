@@ -23,7 +23,8 @@ import { ChatTheme } from '../../src/theme/chat_theme';
 import { syntheticWechatLog } from '../wechat_synthetic_log';
 import { registerBench, type Figure } from './harness';
 
-const DB_NAME = 'kelna_prefs_wechat_import_bench';
+/** A database per size: the one of a run before stays open until the page reloads. */
+const dbName = (messages: number) => `kelna_prefs_wechat_import_bench_${messages}`;
 const LONG_TASK_TARGET_MS = 100;
 
 const _frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
@@ -69,16 +70,16 @@ async function _longTasks<T>(work: () => Promise<T>): Promise<{ result: T; count
 
 const _snackText = () => document.querySelector('.MuiSnackbarContent-message')?.textContent ?? null;
 
-async function _mount(picker: FakeFilePicker) {
+async function _mount(picker: FakeFilePicker, db: string) {
   const base = memoryPlatform();
   const platform: Platform = { ...base, filePicker: picker, files: new CapacitorFileSystem() };
   setPlatform(platform);
   await new Promise<void>((resolve, reject) => {
-    const r = indexedDB.deleteDatabase(DB_NAME);
+    const r = indexedDB.deleteDatabase(db);
     r.onsuccess = () => resolve();
     r.onerror = () => reject(r.error);
   });
-  const prefs = await PreferenceStore.load(new IdbPrefsBackend(DB_NAME));
+  const prefs = await PreferenceStore.load(new IdbPrefsBackend(db));
   const secrets = new Secrets(new MemorySecureStore(), prefs);
   const chatProvider = new ChatProvider(prefs);
   await chatProvider.init();
@@ -141,6 +142,8 @@ async function _mount(picker: FakeFilePicker) {
 function registerImportBench(messages: number, commitMayFail: boolean): void {
   registerBench({
     name: `wechat import (${messages.toLocaleString('en')} messages)`,
+    // nothing to set up: the page is reloaded, so that each size starts on a fresh heap
+    setup: async () => {},
     run: async () => {
       const picker = new FakeFilePicker();
       picker.next = {
@@ -149,7 +152,7 @@ function registerImportBench(messages: number, commitMayFail: boolean): void {
         mimeType: 'text/plain',
         bytes: new TextEncoder().encode(syntheticWechatLog(messages)),
       };
-      const app = await _mount(picker);
+      const app = await _mount(picker, dbName(messages));
       try {
         void rootNavigator().pushNamed('/wechat_import');
         await _until(() => document.querySelector('[data-testid="wechat-import-page"]'));
@@ -220,7 +223,7 @@ function registerImportBench(messages: number, commitMayFail: boolean): void {
       } finally {
         app.root.unmount();
         app.host.remove();
-        indexedDB.deleteDatabase(DB_NAME);
+        indexedDB.deleteDatabase(dbName(messages));
       }
     },
   });
