@@ -256,12 +256,10 @@ test('style and boundary answers nested 200,000 deep: the analysis ends with the
   });
 });
 
-test('an import of 540,000 messages is stored whole or taken back whole, also across a restart', async ({
-  page,
-}) => {
-  test.setTimeout(240_000);
+/** Imports a generated log of `count` messages up to the result step; returns the analysis time. */
+async function analyseGeneratedLog(page: Page, count: number): Promise<number> {
   const path = join(mkdtempSync(join(tmpdir(), 'kelna-import-')), 'huge.txt');
-  writeFileSync(path, syntheticWechatLog(540_000));
+  writeFileSync(path, syntheticWechatLog(count));
   await start(page);
   await openWizard(page);
   await page.getByLabel('TA的称呼/昵称').fill('美美');
@@ -273,44 +271,76 @@ test('an import of 540,000 messages is stored whole or taken back whole, also ac
   await page.getByLabel('我在微信中的昵称').fill('阿杰');
   await page.getByLabel('目标联系人的昵称').fill('小美');
   await button(page, '下一步').click();
-
-  let t0 = Date.now();
+  const t0 = Date.now();
   await button(page, '开始深度分析').click();
   await expect(page.getByTestId('import-result')).toBeVisible({ timeout: 60_000 });
-  const analysisMs = Date.now() - t0;
+  return Date.now() - t0;
+}
 
-  t0 = Date.now();
+/** What the import left: personas, conversation lengths, the analysis file and its folder. */
+const importState = (page: Page) =>
+  inScope(page, async (s) => {
+    const ids = s.personaProvider.personas.map((p: { id: string }) => p.id) as string[];
+    const id = ids.find((x) => x !== 'default_kelna') ?? null;
+    return {
+      personas: ids.length,
+      messages: s.chatProvider.conversations.map(
+        (c: { messages: unknown[] }) => c.messages.length,
+      ) as number[],
+      file:
+        id !== null &&
+        ((await s.platform.files.exists(`/data/persona_data/${id}/analysis_result.json`)) as boolean),
+      folders: (await s.platform.files.exists('/data/persona_data')) as boolean,
+    };
+  });
+
+test('an import of 540,000 messages is stored whole, also across a restart', async ({ page }) => {
+  test.setTimeout(240_000);
+  const analysisMs = await analyseGeneratedLog(page, 540_000);
+
+  const t0 = Date.now();
   await button(page, CONFIRM).click();
-  const stored = page.getByText('✅ 人格 "美美" 已生成，聊天记录已导入，可以开始对话');
-  const takenBack = page.getByRole('alert').filter({ hasText: COMMIT_FAILED_TEXT });
-  await expect(stored.or(takenBack)).toBeVisible({ timeout: 120_000 });
-  const outcome = (await stored.isVisible()) ? 'stored' : 'taken back';
-  const commitMs = Date.now() - t0;
-  console.log(`540,000 messages: ${outcome}; analysis ${analysisMs} ms, commit ${commitMs} ms`);
-  if (outcome === 'taken back') await expect(button(page, CONFIRM)).toBeEnabled();
+  await expect(page.getByText('✅ 人格 "美美" 已生成，聊天记录已导入，可以开始对话')).toBeVisible({
+    timeout: 120_000,
+  });
+  console.log(`540,000 messages stored; analysis ${analysisMs} ms, commit ${Date.now() - t0} ms`);
 
-  const state = () =>
-    inScope(page, async (s) => {
-      const ids = s.personaProvider.personas.map((p: { id: string }) => p.id) as string[];
-      const id = ids.find((x) => x !== 'default_kelna') ?? null;
-      return {
-        personas: ids.length,
-        messages: s.chatProvider.conversations.map(
-          (c: { messages: unknown[] }) => c.messages.length,
-        ) as number[],
-        file:
-          id !== null &&
-          ((await s.platform.files.exists(`/data/persona_data/${id}/analysis_result.json`)) as boolean),
-        folders: (await s.platform.files.exists('/data/persona_data')) as boolean,
-      };
-    });
   const whole = { personas: 2, messages: [540_000], file: true, folders: true };
-  const nothing = { personas: 1, messages: [], file: false, folders: false };
-  const expected = outcome === 'stored' ? whole : nothing;
-  expect(await state()).toEqual(expected);
-
-  await inScope(page, (s) => s.chatProvider.flush());
+  expect(await importState(page)).toEqual(whole);
   await page.reload();
   await expectShell(page);
-  await expect.poll(state, { timeout: 60_000 }).toEqual(expected);
+  await expect.poll(() => importState(page), { timeout: 60_000 }).toEqual(whole);
+});
+
+test('an import whose history cannot be saved is taken back whole, also across a restart', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await analyseGeneratedLog(page, 20_000);
+  // The preference store's writes fail as with a full disk.
+  await page.evaluate(() => {
+    const w = window as unknown as { __restorePut: () => void };
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      if (this.name === 'kv') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+    w.__restorePut = () => {
+      IDBObjectStore.prototype.put = put;
+    };
+  });
+
+  await button(page, CONFIRM).click();
+  await expect(page.getByRole('alert').filter({ hasText: COMMIT_FAILED_TEXT })).toBeVisible({
+    timeout: 120_000,
+  });
+  await expect(button(page, CONFIRM)).toBeEnabled();
+  const nothing = { personas: 1, messages: [], file: false, folders: false };
+  expect(await importState(page)).toEqual(nothing);
+
+  await page.evaluate(() => (window as unknown as { __restorePut: () => void }).__restorePut());
+  await expect.poll(() => inScope(page, (s) => s.chatProvider.flush()), { timeout: 30_000 }).toBe(true);
+  await page.reload();
+  await expectShell(page);
+  await expect.poll(() => importState(page), { timeout: 60_000 }).toEqual(nothing);
 });
