@@ -139,7 +139,7 @@ async function _mount(picker: FakeFilePicker, db: string) {
   return { root, host, chatProvider, personaProvider, platform };
 }
 
-function registerImportBench(messages: number, commitMayFail: boolean): void {
+function registerImportBench(messages: number): void {
   registerBench({
     name: `wechat import (${messages.toLocaleString('en')} messages)`,
     // nothing to set up: the page is reloaded, so that each size starts on a fresh heap
@@ -190,18 +190,15 @@ function registerImportBench(messages: number, commitMayFail: boolean): void {
         const commitMs = performance.now() - t1;
 
         const personaId = app.personaProvider.activePersonaId!;
-        if (commit.result === 'stored') {
-          const conv = app.chatProvider.conversations[0];
-          if (conv?.messages.length !== messages) {
-            throw new Error(`imported ${conv?.messages.length ?? 0} messages, not ${messages}`);
-          }
-          await app.chatProvider.flush();
-          await app.platform.files.removeDirectory(
-            `${app.platform.files.documentsDirectory}/persona_data/${personaId}`,
-          );
-        } else if (!commitMayFail) {
-          throw new Error(`the commit was taken back: ${_snackText()}`);
+        if (commit.result !== 'stored') throw new Error(`the commit was taken back: ${_snackText()}`);
+        const conv = app.chatProvider.conversations[0];
+        if (conv?.messages.length !== messages) {
+          throw new Error(`imported ${conv?.messages.length ?? 0} messages, not ${messages}`);
         }
+        await app.chatProvider.flush();
+        await app.platform.files.removeDirectory(
+          `${app.platform.files.documentsDirectory}/persona_data/${personaId}`,
+        );
 
         const figures: Figure[] = [
           { label: '"开始深度分析" to the result', value: analysisMs, unit: 'ms' },
@@ -217,6 +214,8 @@ function registerImportBench(messages: number, commitMayFail: boolean): void {
             label: `longest task during the commit (${commit.count} over 50 ms)`,
             value: commit.longest,
             unit: 'ms',
+            target: `≤ ${LONG_TASK_TARGET_MS} ms`,
+            pass: commit.longest <= LONG_TASK_TARGET_MS,
           },
         ];
         return figures;
@@ -229,8 +228,6 @@ function registerImportBench(messages: number, commitMayFail: boolean): void {
   });
 }
 
-registerImportBench(20_000, false);
-registerImportBench(200_000, false);
-// Past the browser's limit for one stored value the history may not be saved: then the commit is
-// taken back, which is an outcome too.
-registerImportBench(540_000, true);
+registerImportBench(20_000);
+registerImportBench(200_000);
+registerImportBench(540_000);

@@ -289,9 +289,9 @@ const _STORE = 'kv';
 /**
  * Longest text stored as one IndexedDB value. A browser refuses a value past a limit of its own
  * (Chromium: 127 MiB serialized, two bytes per UTF-16 unit); a longer text is stored in parts of
- * this length, well below it.
+ * this length, far below it, and short enough that copying one part stays a brief task.
  */
-export const PREF_PART_CHARS = 16 * 1024 * 1024;
+export const PREF_PART_CHARS = 4 * 1024 * 1024;
 
 /** What stands under the key of a text stored in parts: how many, and the whole text's length. */
 interface _PartsHead {
@@ -375,30 +375,51 @@ export class IdbPrefsBackend implements PrefsBackend {
     const tx = db.transaction(_STORE, 'readwrite');
     const store = tx.objectStore(_STORE);
     const done = transactionDone(tx);
-    try {
+    // A refused value (too large, quota) is thrown at once: nothing of the batch is kept.
+    let refused: { error: unknown } | null = null;
+    const guarded = (step: () => void) => {
+      if (refused !== null) return;
+      try {
+        step();
+      } catch (e) {
+        refused = { error: e };
+        tx.abort();
+      }
+    };
+    guarded(() => {
       for (const [k, v] of puts) {
         store.delete(_partsOf(k));
-        if (typeof v === 'string' && v.length > this._partChars) {
-          const parts = Math.ceil(v.length / this._partChars);
-          for (let n = 0; n < parts; n++) {
-            store.put(v.slice(n * this._partChars, (n + 1) * this._partChars), _partKey(k, n));
-          }
-          store.put({ parts, length: v.length } satisfies _PartsHead, k);
-        } else {
-          store.put(v, k);
-        }
+        if (typeof v === 'string' && v.length > this._partChars) this._putParts(store, k, v, guarded);
+        else store.put(v, k);
       }
       for (const k of deletes) {
         store.delete(k);
         store.delete(_partsOf(k));
       }
+    });
+    try {
+      await done;
     } catch (e) {
-      // A refused value (too large, quota) is thrown at once: nothing of the batch is kept.
-      tx.abort();
-      await done.catch(() => {});
-      throw e;
+      throw refused !== null ? (refused as { error: unknown }).error : e;
     }
-    await done;
+  }
+
+  /**
+   * Puts the parts of `text` one after another, each once the one before is stored, so that copying
+   * a long text into the database is spread over tasks instead of holding the page in one; the
+   * head goes last, in the same transaction.
+   */
+  private _putParts(store: IDBObjectStore, key: string, text: string, guarded: (step: () => void) => void) {
+    const parts = Math.ceil(text.length / this._partChars);
+    const put = (n: number) => {
+      if (n === parts) {
+        store.put({ parts, length: text.length } satisfies _PartsHead, key);
+        return;
+      }
+      const req = store.put(text.slice(n * this._partChars, (n + 1) * this._partChars), _partKey(key, n));
+      req.addEventListener('success', () => guarded(() => put(n + 1)));
+    };
+    put(0);
   }
 }
 
