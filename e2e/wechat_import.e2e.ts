@@ -1,5 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { syntheticWechatLog } from '../bench/wechat_synthetic_log';
 import {
   FAKES_URL,
   createAccount,
@@ -15,6 +18,8 @@ const LOG = readFileSync(new URL('../test/fixtures/persona/chat_log.txt', import
 const MODEL_PATH = '/global/chat/completions';
 const MODEL_PREFS = { api_url: `${FAKES_URL}/global`, api_key: 'sk-global', model_id: 'global-model' };
 const CONFIRM = '✅ 确认生成';
+const COMMIT_FAILED_TEXT =
+  '生成失败：人格、聊天记录和分析文件未能全部保存，已撤销，未留下任何内容。可能是存储空间不足或聊天记录过大。';
 
 test.beforeEach(async ({ request }) => {
   await resetFakes(request);
@@ -145,10 +150,12 @@ test('a whole import: the persona in the contacts tab, its chat holding the log,
   await page.reload();
   await expectShell(page);
   const stored = await inScope(page, (s) =>
-    s.chatProvider.conversations.map((c: { id: string; messages: { content: string; isUser: boolean }[] }) => ({
-      id: c.id,
-      messages: c.messages.map((m) => [m.isUser ? '我' : 'TA', m.content]),
-    })),
+    s.chatProvider.conversations.map(
+      (c: { id: string; messages: { content: string; isUser: boolean }[] }) => ({
+        id: c.id,
+        messages: c.messages.map((m) => [m.isUser ? '我' : 'TA', m.content]),
+      }),
+    ),
   );
   expect(stored).toHaveLength(1);
   expect(stored[0].id).toBe(`persona_${id}`);
@@ -247,4 +254,63 @@ test('style and boundary answers nested 200,000 deep: the analysis ends with the
     pass3Conflict: { tone: '随意', catchphrases: ['好呀'] },
     pass5Boundary: { redLines: ['被放鸽子'] },
   });
+});
+
+test('an import of 540,000 messages is stored whole or taken back whole, also across a restart', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const path = join(mkdtempSync(join(tmpdir(), 'kelna-import-')), 'huge.txt');
+  writeFileSync(path, syntheticWechatLog(540_000));
+  await start(page);
+  await openWizard(page);
+  await page.getByLabel('TA的称呼/昵称').fill('美美');
+  await button(page, '下一步').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择聊天记录文件' }).click();
+  await (await chooser).setFiles(path);
+  await expect(page.getByTestId('picked-file')).toHaveText('huge.txt', { timeout: 30_000 });
+  await page.getByLabel('我在微信中的昵称').fill('阿杰');
+  await page.getByLabel('目标联系人的昵称').fill('小美');
+  await button(page, '下一步').click();
+
+  let t0 = Date.now();
+  await button(page, '开始深度分析').click();
+  await expect(page.getByTestId('import-result')).toBeVisible({ timeout: 60_000 });
+  const analysisMs = Date.now() - t0;
+
+  t0 = Date.now();
+  await button(page, CONFIRM).click();
+  const stored = page.getByText('✅ 人格 "美美" 已生成，聊天记录已导入，可以开始对话');
+  const takenBack = page.getByRole('alert').filter({ hasText: COMMIT_FAILED_TEXT });
+  await expect(stored.or(takenBack)).toBeVisible({ timeout: 120_000 });
+  const outcome = (await stored.isVisible()) ? 'stored' : 'taken back';
+  const commitMs = Date.now() - t0;
+  console.log(`540,000 messages: ${outcome}; analysis ${analysisMs} ms, commit ${commitMs} ms`);
+  if (outcome === 'taken back') await expect(button(page, CONFIRM)).toBeEnabled();
+
+  const state = () =>
+    inScope(page, async (s) => {
+      const ids = s.personaProvider.personas.map((p: { id: string }) => p.id) as string[];
+      const id = ids.find((x) => x !== 'default_kelna') ?? null;
+      return {
+        personas: ids.length,
+        messages: s.chatProvider.conversations.map(
+          (c: { messages: unknown[] }) => c.messages.length,
+        ) as number[],
+        file:
+          id !== null &&
+          ((await s.platform.files.exists(`/data/persona_data/${id}/analysis_result.json`)) as boolean),
+        folders: (await s.platform.files.exists('/data/persona_data')) as boolean,
+      };
+    });
+  const whole = { personas: 2, messages: [540_000], file: true, folders: true };
+  const nothing = { personas: 1, messages: [], file: false, folders: false };
+  const expected = outcome === 'stored' ? whole : nothing;
+  expect(await state()).toEqual(expected);
+
+  await inScope(page, (s) => s.chatProvider.flush());
+  await page.reload();
+  await expectShell(page);
+  await expect.poll(state, { timeout: 60_000 }).toEqual(expected);
 });

@@ -1,9 +1,8 @@
-// A whole chat-log import of 20,000 messages through the wizard's screen, with a model that answers
-// at once: the time from "开始深度分析" to the result, from "✅ 确认生成" to the chat list showing the
-// persona, and the longest interface-thread task while the analysis runs.
+// A whole chat-log import through the wizard's screen, with a model that answers at once: the time
+// from "开始深度分析" to the result, from "✅ 确认生成" to the chat list showing the persona (or to
+// the failure text), and the longest interface-thread task while each of the two runs.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Directory, Filesystem } from '@capacitor/filesystem';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { synthesisReply } from '../../fakes/persona_passes.mjs';
 import { AppScopeProvider, type AppScope } from '../../src/app_scope';
@@ -24,8 +23,8 @@ import { ChatTheme } from '../../src/theme/chat_theme';
 import { syntheticWechatLog } from '../wechat_synthetic_log';
 import { registerBench, type Figure } from './harness';
 
-const DB_NAME = 'kelna_prefs_wechat_import_bench';
-const MESSAGES = 20_000;
+/** A database per size: the one of a run before stays open until the page reloads. */
+const dbName = (messages: number) => `kelna_prefs_wechat_import_bench_${messages}`;
 const LONG_TASK_TARGET_MS = 100;
 
 const _frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
@@ -55,16 +54,32 @@ async function _click(label: string): Promise<void> {
   (await _until(() => _button(label))).click();
 }
 
-async function _mount(picker: FakeFilePicker) {
+/** The tasks over 50 ms while `work` runs, and the longest of them (0 when none). */
+async function _longTasks<T>(work: () => Promise<T>): Promise<{ result: T; count: number; longest: number }> {
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push(e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const result = await work();
+  // entries of the last frames arrive on a later task
+  await new Promise((r) => setTimeout(r, 0));
+  observer.disconnect();
+  return { result, count: tasks.length, longest: tasks.length === 0 ? 0 : Math.max(...tasks) };
+}
+
+const _snackText = () => document.querySelector('.MuiSnackbarContent-message')?.textContent ?? null;
+
+async function _mount(picker: FakeFilePicker, db: string) {
   const base = memoryPlatform();
   const platform: Platform = { ...base, filePicker: picker, files: new CapacitorFileSystem() };
   setPlatform(platform);
   await new Promise<void>((resolve, reject) => {
-    const r = indexedDB.deleteDatabase(DB_NAME);
+    const r = indexedDB.deleteDatabase(db);
     r.onsuccess = () => resolve();
     r.onerror = () => reject(r.error);
   });
-  const prefs = await PreferenceStore.load(new IdbPrefsBackend(DB_NAME));
+  const prefs = await PreferenceStore.load(new IdbPrefsBackend(db));
   const secrets = new Secrets(new MemorySecureStore(), prefs);
   const chatProvider = new ChatProvider(prefs);
   await chatProvider.init();
@@ -124,82 +139,98 @@ async function _mount(picker: FakeFilePicker) {
   return { root, host, chatProvider, personaProvider, platform };
 }
 
-registerBench({
-  name: 'wechat import (20,000 messages)',
-  run: async () => {
-    const picker = new FakeFilePicker();
-    picker.next = {
-      name: 'chat.txt',
-      path: 'chat.txt',
-      mimeType: 'text/plain',
-      bytes: new TextEncoder().encode(syntheticWechatLog(MESSAGES)),
-    };
-    const app = await _mount(picker);
-    try {
-      void rootNavigator().pushNamed('/wechat_import');
-      await _until(() => document.querySelector('[data-testid="wechat-import-page"]'));
-      _type('TA的称呼/昵称', '美美');
-      await _click('下一步');
-      await _click('选择聊天记录文件');
-      await _until(() => document.querySelector('[data-testid="picked-file"]'));
-      _type('我在微信中的昵称', '阿杰');
-      _type('目标联系人的昵称', '小美');
-      await _click('下一步');
+function registerImportBench(messages: number, commitMayFail: boolean): void {
+  registerBench({
+    name: `wechat import (${messages.toLocaleString('en')} messages)`,
+    // nothing to set up: the page is reloaded, so that each size starts on a fresh heap
+    setup: async () => {},
+    run: async () => {
+      const picker = new FakeFilePicker();
+      picker.next = {
+        name: 'chat.txt',
+        path: 'chat.txt',
+        mimeType: 'text/plain',
+        bytes: new TextEncoder().encode(syntheticWechatLog(messages)),
+      };
+      const app = await _mount(picker, dbName(messages));
+      try {
+        void rootNavigator().pushNamed('/wechat_import');
+        await _until(() => document.querySelector('[data-testid="wechat-import-page"]'));
+        _type('TA的称呼/昵称', '美美');
+        await _click('下一步');
+        await _click('选择聊天记录文件');
+        await _until(() => document.querySelector('[data-testid="picked-file"]'));
+        picker.next = null;
+        _type('我在微信中的昵称', '阿杰');
+        _type('目标联系人的昵称', '小美');
+        await _click('下一步');
 
-      const longTasks: number[] = [];
-      const observer = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) longTasks.push(e.duration);
-      });
-      observer.observe({ type: 'longtask', buffered: false });
-      const t0 = performance.now();
-      await _click('开始深度分析');
-      await _until(() => document.querySelector('[data-testid="import-result"]'));
-      const analysis = performance.now() - t0;
-      // entries of the last frames arrive on a later task
-      await new Promise((r) => setTimeout(r, 0));
-      observer.disconnect();
-      const longest = longTasks.length === 0 ? 0 : Math.max(...longTasks);
+        const t0 = performance.now();
+        const analysis = await _longTasks(async () => {
+          await _click('开始深度分析');
+          await _until(() => document.querySelector('[data-testid="import-result"]'));
+        });
+        const analysisMs = performance.now() - t0;
 
-      const t1 = performance.now();
-      await _click('✅ 确认生成');
-      await _until(() => {
-        const home = document.querySelector<HTMLElement>('[data-page="home"]');
-        return (
-          home?.style.visibility === 'visible' &&
-          !document.querySelector('[data-testid="wechat-import-page"]') &&
-          [...home.querySelectorAll('[data-testid="chat-card"]')].some((c) => c.textContent?.includes('美美'))
-        );
-      });
-      const commit = performance.now() - t1;
+        const t1 = performance.now();
+        const commit = await _longTasks(async () => {
+          await _click('✅ 确认生成');
+          return _until(() => {
+            const home = document.querySelector<HTMLElement>('[data-page="home"]');
+            const shown =
+              home?.style.visibility === 'visible' &&
+              !document.querySelector('[data-testid="wechat-import-page"]') &&
+              [...home.querySelectorAll('[data-testid="chat-card"]')].some((c) =>
+                c.textContent?.includes('美美'),
+              );
+            if (shown) return 'stored';
+            return _snackText()?.startsWith('生成失败') ? 'taken back' : null;
+          });
+        });
+        const commitMs = performance.now() - t1;
 
-      const conv = app.chatProvider.conversations[0];
-      if (conv?.messages.length !== MESSAGES) {
-        throw new Error(`imported ${conv?.messages.length ?? 0} messages, not ${MESSAGES}`);
+        const personaId = app.personaProvider.activePersonaId!;
+        if (commit.result === 'stored') {
+          const conv = app.chatProvider.conversations[0];
+          if (conv?.messages.length !== messages) {
+            throw new Error(`imported ${conv?.messages.length ?? 0} messages, not ${messages}`);
+          }
+          await app.chatProvider.flush();
+          await app.platform.files.removeDirectory(
+            `${app.platform.files.documentsDirectory}/persona_data/${personaId}`,
+          );
+        } else if (!commitMayFail) {
+          throw new Error(`the commit was taken back: ${_snackText()}`);
+        }
+
+        const figures: Figure[] = [
+          { label: '"开始深度分析" to the result', value: analysisMs, unit: 'ms' },
+          {
+            label: `longest task during the analysis (${analysis.count} over 50 ms)`,
+            value: analysis.longest,
+            unit: 'ms',
+            target: `≤ ${LONG_TASK_TARGET_MS} ms`,
+            pass: analysis.longest <= LONG_TASK_TARGET_MS,
+          },
+          { label: `"✅ 确认生成" to the outcome (${commit.result})`, value: commitMs, unit: 'ms' },
+          {
+            label: `longest task during the commit (${commit.count} over 50 ms)`,
+            value: commit.longest,
+            unit: 'ms',
+          },
+        ];
+        return figures;
+      } finally {
+        app.root.unmount();
+        app.host.remove();
+        indexedDB.deleteDatabase(dbName(messages));
       }
-      await app.chatProvider.flush();
-      const personaId = app.personaProvider.activePersonaId!;
-      await Filesystem.rmdir({
-        path: `persona_data/${personaId}`,
-        directory: Directory.Data,
-        recursive: true,
-      });
+    },
+  });
+}
 
-      const figures: Figure[] = [
-        { label: '"开始深度分析" to the result', value: analysis, unit: 'ms' },
-        { label: '"✅ 确认生成" to the chat list showing the persona', value: commit, unit: 'ms' },
-        {
-          label: `longest task during the analysis (${longTasks.length} over 50 ms)`,
-          value: longest,
-          unit: 'ms',
-          target: `≤ ${LONG_TASK_TARGET_MS} ms`,
-          pass: longest <= LONG_TASK_TARGET_MS,
-        },
-      ];
-      return figures;
-    } finally {
-      app.root.unmount();
-      app.host.remove();
-      indexedDB.deleteDatabase(DB_NAME);
-    }
-  },
-});
+registerImportBench(20_000, false);
+registerImportBench(200_000, false);
+// Past the browser's limit for one stored value the history may not be saved: then the commit is
+// taken back, which is an outcome too.
+registerImportBench(540_000, true);

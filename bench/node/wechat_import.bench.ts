@@ -1,10 +1,12 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { test } from 'vitest';
 import { WechatParser, type ParsedWechatMessage } from '../../src/services/wechat_parser';
+import { WechatStatisticsEngine } from '../../src/services/wechat_statistics';
 import {
-  WechatStatisticsEngine,
-  type WechatAnalysisResultFields,
-} from '../../src/services/wechat_statistics';
-import { parsedWechatMessagesJsonText } from '../../src/models/parsed_wechat_message';
+  WechatAnalysisResult,
+  type WechatAnalysisReplyFields,
+} from '../../src/models/wechat_analysis_result';
 import { packWechatStatistics } from '../../src/services/wechat_statistics_protocol';
 import { printFigures, type Figure } from '../report';
 import { syntheticWechatLog } from '../wechat_synthetic_log';
@@ -18,27 +20,34 @@ function floorPass(text: string): number {
   return headers;
 }
 
-type _Measured = { fields: WechatAnalysisResultFields; classes: unknown };
+type _Measured = { fields: WechatAnalysisReplyFields; classes: unknown };
 type _Engine = {
   _measure(m: readonly ParsedWechatMessage[], id: string, p: object): _Measured;
-  _buildAnalysisReport(f: WechatAnalysisResultFields, m: readonly ParsedWechatMessage[], c: unknown): string;
+  _buildAnalysisReport(f: WechatAnalysisReplyFields, m: readonly ParsedWechatMessage[], c: unknown): string;
 };
 
+const _stages = ['floor', 'parse', 'turns', 'statistics', 'report', 'file'] as const;
+type _Stage = (typeof _stages)[number];
+/** The stages of an import, which the total and the peak heap are about. */
+const _importStages = ['parse', 'turns', 'statistics', 'report', 'file'] as const;
+
 interface Run {
-  floor: number;
-  parse: number;
-  turns: number;
-  statistics: number;
-  report: number;
+  ms: Record<_Stage, number>;
+  /** Heap in use, MB, the highest sampled after the stage (and after each piece of the file). */
+  peakMb: Record<_Stage, number>;
   total: number;
-  json: number;
   messages: number;
+  fileMb: number;
   handOff: number;
-  peakHeapMb: number;
 }
 
-const _stages = ['floor', 'parse', 'turns', 'statistics', 'report'] as const;
-type _Stage = (typeof _stages)[number];
+const _heapMb = () => process.memoryUsage().heapUsed / 1024 / 1024;
+
+/** A full collection, so that a round starts without the garbage of the rounds before it. */
+const _collect: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
 
 const _median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -52,9 +61,13 @@ function measure(count: number, warmUps: number, rounds: number): Run {
   const parser = new WechatParser('阿杰', '小美');
   const engine = new WechatStatisticsEngine('小美', '阿杰');
   const inner = engine as unknown as _Engine;
-  let peak = 0;
+  const peakMb = Object.fromEntries(_stages.map((s) => [s, 0])) as Record<_Stage, number>;
+  let stage: _Stage = 'floor';
+  const sample = () => (peakMb[stage] = Math.max(peakMb[stage], _heapMb()));
   let messages: ParsedWechatMessage[] = [];
   let measured: _Measured | null = null;
+  let report = '';
+  let fileChars = 0;
   const work: Record<_Stage, () => void> = {
     floor: () => floorPass(text),
     parse: () => (messages = parser.parse(text)),
@@ -63,7 +76,20 @@ function measure(count: number, warmUps: number, rounds: number): Run {
       parser.extractDialogueTurns(messages, 60);
     },
     statistics: () => (measured = inner._measure(messages, 'temp', {})),
-    report: () => inner._buildAnalysisReport(measured!.fields, messages, measured!.classes),
+    report: () => (report = inner._buildAnalysisReport(measured!.fields, messages, measured!.classes)),
+    // The analysis file's text as it is written: piece by piece, none kept.
+    file: () => {
+      const result = new WechatAnalysisResult({
+        ...measured!.fields,
+        fullAnalysisReport: report,
+        rawMessages: messages,
+      });
+      fileChars = 0;
+      for (const piece of result.toJsonTextPieces()) {
+        fileChars += piece.length;
+        sample();
+      }
+    },
   };
   const times = Object.fromEntries(_stages.map((s) => [s, [] as number[]])) as Record<_Stage, number[]>;
   const totals: number[] = [];
@@ -71,21 +97,21 @@ function measure(count: number, warmUps: number, rounds: number): Run {
     // An import parses and measures one log: nothing of the round before stays alive.
     messages = [];
     measured = null;
+    report = '';
+    _collect();
     const ms = {} as Record<_Stage, number>;
-    for (const stage of _stages) {
+    for (stage of _stages) {
       const t0 = performance.now();
       work[stage]();
       ms[stage] = performance.now() - t0;
-      peak = Math.max(peak, process.memoryUsage().heapUsed);
+      sample();
     }
     if (round < warmUps) continue;
-    for (const stage of _stages) times[stage].push(ms[stage]);
-    totals.push(ms.parse + ms.turns + ms.statistics + ms.report);
+    for (const s of _stages) times[s].push(ms[s]);
+    totals.push(_importStages.reduce((sum, s) => sum + ms[s], 0));
   }
-  const m = (stage: _Stage) => _median(times[stage]);
-  // Figures beside the four stages, timed after the rounds so that their garbage is billed to none
-  // of them: the part of the statistics that writes every message as JSON, and what stays on the
-  // interface thread when the statistics run in a worker (packing and cloning).
+  // Beside the stages, timed after the rounds so that its garbage is billed to none of them: what
+  // stays on the interface thread when the statistics run in a worker (packing and cloning).
   const after = (fn: () => unknown) => {
     const ms: number[] = [];
     for (let round = 0; round < rounds; round++) {
@@ -95,49 +121,64 @@ function measure(count: number, warmUps: number, rounds: number): Run {
     }
     return _median(ms);
   };
-  const json = after(() => parsedWechatMessagesJsonText(messages));
   const handOff = after(() => structuredClone(packWechatStatistics('小美', '阿杰', messages, 'temp', {})));
   return {
-    floor: m('floor'),
-    parse: m('parse'),
-    turns: m('turns'),
-    statistics: m('statistics'),
-    report: m('report'),
+    ms: Object.fromEntries(_stages.map((s) => [s, _median(times[s])])) as Record<_Stage, number>,
+    peakMb,
     total: _median(totals),
-    json,
     messages: messages.length,
+    fileMb: (fileChars * 2) / 1024 / 1024,
     handOff,
-    peakHeapMb: peak / 1024 / 1024,
   };
 }
 
+const _labels: Record<_Stage, string> = {
+  floor: 'floor: split + header test per line',
+  parse: 'parse',
+  turns: 'dialogue turns (20 and 60)',
+  statistics: 'statistics',
+  report: 'report',
+  file: 'analysis file text, in pieces',
+};
+
 const stageFigures = (r: Run): Figure[] => [
-  { label: 'floor: split + header test per line', value: r.floor, unit: 'ms' },
-  { label: 'parse', value: r.parse, unit: 'ms' },
-  { label: 'dialogue turns (20 and 60)', value: r.turns, unit: 'ms' },
-  { label: 'statistics', value: r.statistics, unit: 'ms' },
-  { label: '  of which the JSON text of every message', value: r.json, unit: 'ms' },
-  { label: 'report', value: r.report, unit: 'ms' },
-  { label: 'all four', value: r.total, unit: 'ms' },
+  ..._stages.map((s) => ({ label: _labels[s], value: r.ms[s], unit: 'ms' })),
+  { label: 'the whole import (all but the floor)', value: r.total, unit: 'ms' },
   { label: 'hand-off to the worker (pack + clone)', value: r.handOff, unit: 'ms' },
   { label: 'messages parsed', value: r.messages, unit: '' },
+  { label: 'analysis file text (UTF-16)', value: r.fileMb, unit: 'MB' },
 ];
 
-test('chat-log import: parse, dialogue turns, statistics, report', () => {
+const HEAP_TARGET_MB = 256;
+
+test('chat-log import: parse, dialogue turns, statistics, report, analysis file', () => {
   const small = measure(20_000, 5, 21);
   const large = measure(200_000, 2, 7);
-  const smallRatio = small.total / small.floor;
   const growth = large.total / small.total;
-  printFigures('chat-log import, 20,000 messages', [
-    ...stageFigures(small),
-    { label: 'all four ÷ floor', value: smallRatio, unit: '×', target: '≤ 5×', pass: smallRatio <= 5 },
-  ]);
+  const peak = Math.max(..._importStages.map((s) => large.peakMb[s]));
+  printFigures('chat-log import, 20,000 messages', stageFigures(small));
   printFigures('chat-log import, 200,000 messages', [
     ...stageFigures(large),
-    { label: 'all four ÷ floor', value: large.total / large.floor, unit: '×' },
-    { label: 'floor ÷ floor at 20,000', value: large.floor / small.floor, unit: '×' },
-    { label: 'all four ÷ all four at 20,000', value: growth, unit: '×', target: '≤ 12×', pass: growth <= 12 },
-    { label: 'peak heap used (sampled after each stage)', value: large.peakHeapMb, unit: 'MB' },
+    { label: 'floor ÷ floor at 20,000', value: large.ms.floor / small.ms.floor, unit: '×' },
+    {
+      label: 'whole import ÷ whole import at 20,000',
+      value: growth,
+      unit: '×',
+      target: '≤ 12×',
+      pass: growth <= 12,
+    },
+    ..._importStages.map((s) => ({
+      label: `peak heap used: ${_labels[s]}`,
+      value: large.peakMb[s],
+      unit: 'MB',
+    })),
+    {
+      label: 'peak heap used over the whole import',
+      value: peak,
+      unit: 'MB',
+      target: `≤ ${HEAP_TARGET_MB} MB`,
+      pass: peak <= HEAP_TARGET_MB,
+    },
   ]);
 });
 

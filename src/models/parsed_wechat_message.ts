@@ -42,14 +42,39 @@ export function parsedWechatMessageToJson(m: ParsedWechatMessage): ParsedWechatM
  * writes it, with the local times of a day worked out once.
  */
 export function parsedWechatMessagesJsonText(messages: readonly ParsedWechatMessage[]): string {
+  return [...parsedWechatMessagesJsonPieces(messages, messages.length)].join('');
+}
+
+/**
+ * `parsedWechatMessagesJsonText` in pieces of `perPiece` messages each (the first piece opens the
+ * array, the last closes it), so that no text of the whole list need ever be held.
+ */
+export function* parsedWechatMessagesJsonPieces(
+  messages: readonly ParsedWechatMessage[],
+  perPiece: number,
+): Generator<string> {
+  if (messages.length === 0) {
+    yield '[]';
+    return;
+  }
   const days = new LocalDayCache();
-  return JSON.stringify(
-    messages.map((m) => ({
-      speaker: m.speaker,
-      content: m.content,
-      timestamp: days.isoLocal(m.timestamp.getTime()),
-      isTarget: m.isTarget,
-      isUser: m.isUser,
-    })),
-  );
+  const step = Math.max(1, perPiece);
+  for (let from = 0; from < messages.length; from += step) {
+    const to = Math.min(from + step, messages.length);
+    const objects = new Array<ParsedWechatMessageJson>(to - from);
+    for (let i = from; i < to; i++) {
+      const m = messages[i];
+      objects[i - from] = {
+        speaker: m.speaker,
+        content: m.content,
+        timestamp: days.isoLocal(m.timestamp.getTime()),
+        isTarget: m.isTarget,
+        isUser: m.isUser,
+      };
+    }
+    const text = JSON.stringify(objects);
+    // "[a,b]" of each slice, its brackets kept only at the ends of the whole list
+    const open = from === 0 ? text : `,${text.slice(1)}`;
+    yield to === messages.length ? open : open.slice(0, -1);
+  }
 }

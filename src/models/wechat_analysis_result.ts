@@ -1,4 +1,9 @@
-import type { DialogueTurn } from './parsed_wechat_message';
+import {
+  parsedWechatMessagesJsonPieces,
+  parsedWechatMessagesJsonText,
+  type DialogueTurn,
+  type ParsedWechatMessage,
+} from './parsed_wechat_message';
 
 /** A model pass result as the caller hands it in: a JSON object. */
 export type WechatPassMap = Record<string, unknown>;
@@ -48,6 +53,19 @@ export interface WechatAnalysisResultJson {
 export interface WechatAnalysisResultFields extends WechatAnalysisResultJson {
   targetName: string;
 }
+
+/** The fields as they cross back from a worker: all but the log, which the asking thread holds. */
+export type WechatAnalysisReplyFields = Omit<WechatAnalysisResultFields, 'rawMessagesJson'>;
+
+/** What a result is made of: the log as its JSON text, or the messages that text is written from. */
+export type WechatAnalysisResultInit = WechatAnalysisReplyFields &
+  ({ rawMessagesJson: string } | { rawMessages: readonly ParsedWechatMessage[] });
+
+/**
+ * Messages per piece of the log in `toJsonTextPieces`: a piece of some hundred KB, small enough
+ * to be collected young.
+ */
+const _messagesPerPiece = 500;
 
 /** The keys of the JSON form in their order. */
 export const wechatAnalysisResultKeys: readonly (keyof WechatAnalysisResultJson)[] = [
@@ -144,18 +162,37 @@ export class WechatAnalysisResult implements WechatAnalysisResultFields {
   readonly pass3Conflict!: WechatPassMap;
   readonly pass4Core!: WechatPassMap;
   readonly pass5Boundary!: WechatPassMap;
-  readonly rawMessagesJson!: string;
   readonly fullAnalysisReport!: string;
+  /** The parsed messages the log is written from, when the result was made from them. */
+  readonly rawMessages: readonly ParsedWechatMessage[] | null;
+  private readonly _rawJson: string | null;
 
-  constructor(fields: WechatAnalysisResultFields) {
+  constructor(fields: WechatAnalysisResultInit) {
     const own: Record<string, unknown> = { targetName: fields.targetName };
-    for (const key of wechatAnalysisResultKeys) own[key] = fields[key];
+    for (const key of wechatAnalysisResultKeys) if (key !== 'rawMessagesJson') own[key] = fields[key];
     Object.assign(this, own);
+    this.rawMessages = 'rawMessages' in fields ? fields.rawMessages : null;
+    this._rawJson = 'rawMessagesJson' in fields ? fields.rawMessagesJson : null;
   }
 
-  /** The plain fields, e.g. to hand across a worker boundary. */
+  /**
+   * Every parsed message as JSON text. Made on each read when the result holds the messages:
+   * at a few hundred thousand messages it is tens of MB, so the file is written in pieces instead.
+   */
+  get rawMessagesJson(): string {
+    return this._rawJson ?? parsedWechatMessagesJsonText(this.rawMessages ?? []);
+  }
+
+  /** The plain fields. */
   toFields(): WechatAnalysisResultFields {
     return { targetName: this.targetName, ...this.toJson() };
+  }
+
+  /** The fields without the log, to hand back across a worker boundary. */
+  toReplyFields(): WechatAnalysisReplyFields {
+    const fields: Record<string, unknown> = { targetName: this.targetName };
+    for (const key of wechatAnalysisResultKeys) if (key !== 'rawMessagesJson') fields[key] = this[key];
+    return fields as unknown as WechatAnalysisReplyFields;
   }
 
   /** The JSON object, keys in their order; `targetName` is not part of it. */
@@ -167,11 +204,31 @@ export class WechatAnalysisResult implements WechatAnalysisResultFields {
 
   /** The JSON text as the analysis file holds it: reals always carry a decimal point (0.0, 0.5). */
   toJsonText(): string {
-    const parts = wechatAnalysisResultKeys.map((key) => {
+    return [...this.toJsonTextPieces()].join('');
+  }
+
+  /**
+   * `toJsonText` in pieces of some hundred KB at most, the log's text escaped piece by piece, so that neither the
+   * log's text nor the file's is ever held whole.
+   */
+  *toJsonTextPieces(): Generator<string> {
+    let text = '{';
+    for (const key of wechatAnalysisResultKeys) {
+      if (text !== '{') text += ',';
+      text += `${JSON.stringify(key)}:`;
+      if (key === 'rawMessagesJson') {
+        yield `${text}"`;
+        const pieces =
+          this._rawJson !== null
+            ? [this._rawJson]
+            : parsedWechatMessagesJsonPieces(this.rawMessages ?? [], _messagesPerPiece);
+        for (const piece of pieces) yield JSON.stringify(piece).slice(1, -1);
+        text = '"';
+        continue;
+      }
       const v = this[key];
-      const text = _realKeys.has(key) ? _realText(v as number) : JSON.stringify(v);
-      return `${JSON.stringify(key)}:${text}`;
-    });
-    return `{${parts.join(',')}}`;
+      text += _realKeys.has(key) ? _realText(v as number) : JSON.stringify(v);
+    }
+    yield `${text}}`;
   }
 }

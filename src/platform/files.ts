@@ -10,7 +10,26 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes a text that comes in pieces, replacing an earlier file, without ever joining it whole.
+   * Each write to storage has a time bound (`FILE_WRITE_BOUND_MS`); one that passes it rejects.
+   */
+  writeTextPieces(path: string, pieces: AsyncIterable<string> | Iterable<string>): Promise<void>;
   createDirectory(path: string): Promise<void>;
+  /** Removes a directory with everything in it; an absent one is no failure. */
+  removeDirectory(path: string): Promise<void>;
+}
+
+/** The longest time one write to storage may take before it counts as failed. */
+export const FILE_WRITE_BOUND_MS = 30_000;
+
+/** `work`, or a rejection with a Chinese text once `ms` have passed without it settling. */
+export function withinBound<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`写入文件超时（超过 ${Math.round(ms / 1000)} 秒）`)), ms);
+  });
+  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
 }
 
 export const DOCUMENTS_ROOT = '/data';
@@ -65,11 +84,29 @@ export class MemoryFileSystem implements FileSystem {
     if (!this.dirs.has(parentPath(p))) throw new Error(`目录不存在：${parentPath(p)}`);
     this.files.set(p, bytes);
   }
+  async writeTextPieces(path: string, pieces: AsyncIterable<string> | Iterable<string>): Promise<void> {
+    const encoder = new TextEncoder();
+    const parts: Uint8Array[] = [];
+    for await (const piece of pieces) parts.push(encoder.encode(piece));
+    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      bytes.set(p, at);
+      at += p.length;
+    }
+    await this.writeBytes(path, bytes);
+  }
   async createDirectory(path: string): Promise<void> {
     let p = _normalise(path);
     while (p !== '/') {
       this.dirs.add(p);
       p = parentPath(p);
     }
+  }
+  async removeDirectory(path: string): Promise<void> {
+    const p = _normalise(path);
+    const inside = (q: string) => q === p || q.startsWith(`${p}/`);
+    for (const f of [...this.files.keys()]) if (inside(f)) this.files.delete(f);
+    for (const d of [...this.dirs]) if (inside(d)) this.dirs.delete(d);
   }
 }

@@ -1,6 +1,10 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import { DOCUMENTS_ROOT, TEMPORARY_ROOT, type FileSystem } from './files';
+import { DOCUMENTS_ROOT, FILE_WRITE_BOUND_MS, TEMPORARY_ROOT, withinBound, type FileSystem } from './files';
+
+/** Code units per append of a text written in pieces on the device: a few MB. */
+const _appendUnits = 2 * 1024 * 1024;
 
 function _locate(path: string): { directory: Directory; path: string } {
   const segs = path.split('/').filter((s) => s && s !== '.');
@@ -15,6 +19,13 @@ function _locate(path: string): { directory: Directory; path: string } {
 export class CapacitorFileSystem implements FileSystem {
   readonly documentsDirectory = DOCUMENTS_ROOT;
   readonly temporaryDirectory = TEMPORARY_ROOT;
+  private readonly _native: boolean;
+  private readonly _boundMs: number;
+
+  constructor(options: { native?: boolean; writeBoundMs?: number } = {}) {
+    this._native = options.native ?? Capacitor.isNativePlatform();
+    this._boundMs = options.writeBoundMs ?? FILE_WRITE_BOUND_MS;
+  }
 
   async readText(path: string): Promise<string> {
     const r = await Filesystem.readFile({ ..._locate(path), encoding: Encoding.UTF8 });
@@ -41,6 +52,52 @@ export class CapacitorFileSystem implements FileSystem {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await Filesystem.writeFile({ ..._locate(path), data: bytesToBase64(bytes) });
+  }
+
+  /**
+   * On the device: the first few MB written, the rest appended a few MB at a time. In the browser
+   * the plugin keeps a file as one IndexedDB value and rewrites it whole on every append, so the
+   * pieces become parts of one Blob, which IndexedDB keeps apart from its values, in one write.
+   */
+  async writeTextPieces(path: string, pieces: AsyncIterable<string> | Iterable<string>): Promise<void> {
+    const loc = _locate(path);
+    if (!this._native) {
+      const parts: Blob[] = [];
+      for await (const piece of pieces) parts.push(new Blob([piece]));
+      const data = new Blob(parts, { type: 'application/json' });
+      await withinBound(Filesystem.writeFile({ ...loc, data }), this._boundMs);
+      return;
+    }
+    let first = true;
+    let batch: string[] = [];
+    let units = 0;
+    const write = async () => {
+      const data = batch.join('');
+      batch = [];
+      units = 0;
+      const options = { ...loc, data, encoding: Encoding.UTF8 };
+      await withinBound(
+        first ? Filesystem.writeFile(options).then(() => {}) : Filesystem.appendFile(options),
+        this._boundMs,
+      );
+      first = false;
+    };
+    for await (const piece of pieces) {
+      batch.push(piece);
+      units += piece.length;
+      if (units >= _appendUnits) await write();
+    }
+    if (first || units > 0) await write();
+  }
+
+  async removeDirectory(path: string): Promise<void> {
+    const loc = _locate(path);
+    if (!loc.path) throw new Error(`不能删除应用目录：${path}`);
+    try {
+      await withinBound(Filesystem.rmdir({ ...loc, recursive: true }), this._boundMs);
+    } catch (e) {
+      if (await this.exists(path)) throw e;
+    }
   }
 
   async createDirectory(path: string): Promise<void> {

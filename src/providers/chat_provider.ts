@@ -20,6 +20,7 @@ import {
 import type { Memory } from '../models/memory';
 import { cutJsonArray, isJsonObject, optBool, optInt, optNumber, optString } from '../models/json_read';
 import { splitReply } from '../models/reply_parts';
+import { nextTurn } from '../services/background_work';
 
 /** What the chat state needs of the persona list. */
 export interface ChatPersonaList extends ChatPersonaSource {
@@ -268,6 +269,42 @@ function _encodeConversation(c: Conversation): string {
   return text;
 }
 
+/** The list texts made ahead for message arrays about to be imported (`encodeImportMessages`). */
+const _listTexts = new WeakMap<readonly ChatMessage[], string>();
+
+/** Work per turn of the event loop while texts are made ahead. */
+const _sliceMs = 25;
+
+/**
+ * Makes the JSON texts of messages about to be imported ahead, a slice at a time between turns of
+ * the event loop, so that the save that follows their import has only to join them.
+ */
+export async function encodeImportMessages(messages: readonly ChatMessage[]): Promise<void> {
+  const slices: string[] = [];
+  let from = 0;
+  while (from < messages.length) {
+    const started = performance.now();
+    while (from < messages.length && performance.now() - started < _sliceMs) {
+      const to = Math.min(from + 1000, messages.length);
+      slices.push(messages.slice(from, to).map(_encodeMessage).join(','));
+      from = to;
+    }
+    if (from < messages.length) await nextTurn();
+  }
+  // Joined by concatenation: the engine keeps the pieces until the text is read whole.
+  _listTexts.set(
+    messages,
+    slices.reduce((list, t) => (list === '' ? t : `${list},${t}`), ''),
+  );
+}
+
+function _isSortedByTime(messages: readonly ChatMessage[]): boolean {
+  for (let i = 1; i < messages.length; i++) {
+    if (messages[i].timestamp.getTime() < messages[i - 1].timestamp.getTime()) return false;
+  }
+  return true;
+}
+
 function _markChanged(c: Conversation): void {
   const cache = _convCache.get(c);
   if (cache) cache.text = null;
@@ -435,10 +472,10 @@ export class ChatProvider extends ChangeNotifier {
     return this._prefs.setString(key, text);
   }
 
-  /** Resolves once every save started so far has been written (or has failed). */
-  async flush(): Promise<void> {
+  /** Resolves once every save started so far has been written (true) or has failed (false). */
+  async flush(): Promise<boolean> {
     await Promise.all(Object.values(this._savers).map((s) => s.idle()));
-    await this._prefs.flush();
+    return this._prefs.flush();
   }
 
   private _saveConversations(): Promise<boolean> {
@@ -672,8 +709,21 @@ export class ChatProvider extends ChangeNotifier {
   backfillImportMessages(conversationId: string, messages: ChatMessage[]): void {
     const c = this._find(conversationId);
     if (!c) return;
-    // A new array: the stable sort keeps equal time stamps in their order, old ones first.
-    c.messages = [...c.messages, ...messages].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+    const list = _listTexts.get(messages);
+    if (c.messages.length === 0 && list !== undefined && _isSortedByTime(messages)) {
+      // Into an empty conversation in order: the list text made ahead is the conversation's.
+      c.messages = [...messages];
+      _convCache.set(c, {
+        messages: c.messages,
+        count: messages.length,
+        last: messages.at(-1),
+        list,
+        text: null,
+      });
+    } else {
+      // A new array: the stable sort keeps equal time stamps in their order, old ones first.
+      c.messages = [...c.messages, ...messages].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+    }
     this._changed(c);
     this.notifyListeners();
   }

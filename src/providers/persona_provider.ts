@@ -26,6 +26,7 @@ export class PersonaProvider extends ChangeNotifier {
   /** The keys secret as it was stored at start-up; set aside together with the list. */
   private _storedKeysText: string | null = null;
   private _saveChain: Promise<void> = Promise.resolve();
+  private _lastSave: Promise<boolean> = Promise.resolve(true);
 
   constructor(
     private readonly _prefs: PreferenceStore,
@@ -120,16 +121,33 @@ export class PersonaProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Removes every persona with `id`; when it was active, the first remaining one becomes active. */
-  deletePersona(id: string): void {
+  /**
+   * Removes every persona with `id`; when it was active, `nextActiveId` (when it is still in the
+   * list) or else the first remaining one becomes active.
+   */
+  deletePersona(id: string, nextActiveId: string | null = null): void {
     this._personas = this._personas.filter((p) => p.id !== id);
-    if (this._activePersonaId === id) this._activePersonaId = this._personas[0]?.id ?? null;
+    if (this._activePersonaId === id) {
+      const next = this._personas.find((p) => p.id === nextActiveId) ?? this._personas[0];
+      this._activePersonaId = next?.id ?? null;
+    }
     this._startSave();
     this.notifyListeners();
   }
 
+  /** Resolves once the saves started so far have run: whether the last one wrote the list. */
+  saved(): Promise<boolean> {
+    return this._lastSave;
+  }
+
   private _startSave(): void {
-    void this._save().catch((e: unknown) => debugLog('PersonaProvider: saving the personas failed', e));
+    this._lastSave = this._save().then(
+      () => true,
+      (e: unknown) => {
+        debugLog('PersonaProvider: saving the personas failed', e);
+        return false;
+      },
+    );
   }
 
   /** Saves run one after another; each encodes the list as it is when its turn comes. */

@@ -4,7 +4,7 @@ import type { Persona } from '../models/persona';
 import type { WechatAnalysisResult } from '../models/wechat_analysis_result';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { FilePicker } from '../platform/device';
-import { joinPath, type FileSystem } from '../platform/files';
+import { joinPath, parentPath, withinBound, type FileSystem } from '../platform/files';
 import { debugLog } from '../platform/log';
 import {
   AnalysisStage,
@@ -12,9 +12,10 @@ import {
   type PersonaHostedClient,
   type PersonaModelClient,
 } from '../services/persona_service';
+import { nextTurn } from '../services/background_work';
 import { parseWechatInBackground } from '../services/wechat_parse_background';
 import { analyzeWechatInBackground } from '../services/wechat_statistics_background';
-import { ChatMessage } from './chat_provider';
+import { ChatMessage, encodeImportMessages } from './chat_provider';
 
 /** The selectors of the first step; each stores the chosen text, "不限" an empty one. */
 export type ImportChoiceKey = 'gender' | 'ageRange' | 'relationship' | 'zodiac' | 'mbti';
@@ -28,10 +29,19 @@ export interface ImportFile {
 
 /** What the wizard needs of the app: the persona list, the chat state, the clients and the device. */
 export interface WechatImportDeps {
-  personas: { addPersona(persona: Persona): void };
+  personas: {
+    readonly activePersonaId: string | null;
+    addPersona(persona: Persona): void;
+    deletePersona(id: string, nextActiveId: string | null): void;
+    /** Resolves once the saves started so far have run: whether the last one wrote the list. */
+    saved(): Promise<boolean>;
+  };
   chat: {
     getConversationForPersona(personaId: string, title: string): string;
     backfillImportMessages(conversationId: string, messages: ChatMessage[]): void;
+    deleteConversation(conversationId: string): Promise<void>;
+    /** Resolves with whether everything changed so far was written. */
+    flush(): Promise<boolean>;
   };
   /** The account state; its hosted client is taken when an analysis starts (none while logged out). */
   account: { readonly apiClient: PersonaHostedClient | null };
@@ -49,6 +59,13 @@ export const PROGRESS_STEPS = 9;
 export const CHAT_LOG_EXTENSIONS = ['txt', 'csv', 'log'];
 export const ANALYSIS_FILE_NAME = 'analysis_result.json';
 export const NOT_UTF8_TEXT = '无法读取该文件：请选择 UTF-8 编码的文本文件';
+/** Shown when the commit could not store everything and took back what it had added. */
+export const COMMIT_FAILED_TEXT =
+  '生成失败：人格、聊天记录和分析文件未能全部保存，已撤销，未留下任何内容。可能是存储空间不足或聊天记录过大。';
+/** The longest wait for the persona list and the history to be written. */
+const _SAVE_BOUND_MS = 60_000;
+/** Work per turn of the event loop while the commit prepares the history and the file. */
+const _sliceMs = 25;
 
 const _unset = '不限';
 const _defaultRelationship = '朋友';
@@ -76,6 +93,18 @@ const _stageStep: Readonly<Record<AnalysisStage, number>> = {
   [AnalysisStage.passCritique]: 9,
   [AnalysisStage.done]: 9,
 };
+
+/** The items of `items`, with a turn of the event loop whenever a slice of work has taken its time. */
+async function* _paced<T>(items: Iterable<T>): AsyncGenerator<T> {
+  let started = performance.now();
+  for (const item of items) {
+    yield item;
+    if (performance.now() - started >= _sliceMs) {
+      await nextTurn();
+      started = performance.now();
+    }
+  }
+}
 
 /** The directory of a persona's analysis file under the documents directory. */
 export function personaDataDirectory(files: FileSystem, personaId: string): string {
@@ -275,20 +304,73 @@ export class WechatImportController extends ChangeNotifier {
   }
 
   /**
-   * Adds the persona, puts the imported messages into its conversation and writes the analysis
-   * file, once: a second call does nothing. Resolves with the message to show over the screen
-   * beneath once this one has closed, or null when nothing is to be shown.
+   * Writes the analysis file, adds the persona and puts the imported messages into its
+   * conversation, once: a second call does nothing. All of it is stored or none of it: when a write
+   * fails (or passes its time bound), what was added is taken back and `COMMIT_FAILED_TEXT` is
+   * shown; a later call may try again. Resolves with the message to show over the screen beneath
+   * once this one has closed, or null when nothing is to be shown.
    */
   async confirmAndFinish(): Promise<string | null> {
     const persona = this.persona;
     if (persona === null || this.committing || !this._open) return null;
     this._set(() => (this.committing = true));
-    this._deps.personas.addPersona(persona);
-    if (this._parsed.length > 0) {
-      const conversationId = this._deps.chat.getConversationForPersona(persona.id, persona.name);
-      const imported: ChatMessage[] = [];
-      for (const m of this._parsed) {
-        if (!m.isTarget && !m.isUser) continue;
+    if (!(await this._commit(persona))) {
+      this._set(() => (this.committing = false));
+      if (this._open) this._deps.onMessage(COMMIT_FAILED_TEXT);
+      return null;
+    }
+    if (!this._open) return null;
+    return `✅ 人格 "${persona.name}" 已生成，聊天记录已导入，可以开始对话`;
+  }
+
+  /** The whole commit; false when it was taken back. */
+  private async _commit(persona: Persona): Promise<boolean> {
+    const { files, chat, personas } = this._deps;
+    // The folder of all personas' data too, when this commit is the one that makes it.
+    const dir = personaDataDirectory(files, persona.id);
+    const parent = parentPath(dir);
+    const made = (await files.exists(parent)) ? dir : parent;
+    if (this.result !== null && !(await this._saveAnalysisResult(this.result, persona.id))) {
+      await this._removeDirectory(made);
+      return false;
+    }
+    const imported = await this._importedMessages();
+    if (imported.length > 0) await encodeImportMessages(imported);
+
+    const activeBefore = personas.activePersonaId;
+    personas.addPersona(persona);
+    const personaSaved = personas.saved();
+    let conversationId: string | null = null;
+    let historySaved = Promise.resolve(true);
+    if (imported.length > 0) {
+      conversationId = chat.getConversationForPersona(persona.id, persona.name);
+      chat.backfillImportMessages(conversationId, imported);
+      historySaved = chat.flush();
+    }
+    let saved = false;
+    try {
+      saved = (await withinBound(Promise.all([personaSaved, historySaved]), _SAVE_BOUND_MS)).every(Boolean);
+    } catch (e) {
+      debugLog('WechatImport: saving the persona and its history did not finish', e);
+    }
+    if (saved) return true;
+
+    debugLog('WechatImport: the commit failed; taking back the persona, its history and its file');
+    if (conversationId !== null) await chat.deleteConversation(conversationId);
+    personas.deletePersona(persona.id, activeBefore);
+    await withinBound(Promise.all([personas.saved(), chat.flush()]), _SAVE_BOUND_MS).catch(() => false);
+    await this._removeDirectory(made);
+    return false;
+  }
+
+  /** Each parsed message of the target or the user as a chat message, made a slice at a time. */
+  private async _importedMessages(): Promise<ChatMessage[]> {
+    const imported: ChatMessage[] = [];
+    const parsed = this._parsed;
+    let started = performance.now();
+    for (let i = 0; i < parsed.length; i++) {
+      const m = parsed[i];
+      if (m.isTarget || m.isUser) {
         imported.push(
           new ChatMessage({
             content: m.content,
@@ -299,22 +381,36 @@ export class WechatImportController extends ChangeNotifier {
           }),
         );
       }
-      if (imported.length > 0) this._deps.chat.backfillImportMessages(conversationId, imported);
+      if ((i & 1023) === 1023 && performance.now() - started >= _sliceMs) {
+        await nextTurn();
+        started = performance.now();
+      }
     }
-    if (this.result !== null) await this._saveAnalysisResult(this.result, persona.id);
-    if (!this._open) return null;
-    return `✅ 人格 "${persona.name}" 已生成，聊天记录已导入，可以开始对话`;
+    return imported;
   }
 
-  /** Writes the statistics under the persona's data directory; a failure is only logged. */
-  private async _saveAnalysisResult(result: WechatAnalysisResult, personaId: string): Promise<void> {
+  /**
+   * Writes the statistics under the persona's data directory, in pieces, a turn of the event loop
+   * between slices of work; false (the failure logged) when any write failed.
+   */
+  private async _saveAnalysisResult(result: WechatAnalysisResult, personaId: string): Promise<boolean> {
     try {
       const { files } = this._deps;
       const dir = personaDataDirectory(files, personaId);
       if (!(await files.exists(dir))) await files.createDirectory(dir);
-      await files.writeText(joinPath(dir, ANALYSIS_FILE_NAME), result.toJsonText());
+      await files.writeTextPieces(joinPath(dir, ANALYSIS_FILE_NAME), _paced(result.toJsonTextPieces()));
+      return true;
     } catch (e) {
       debugLog('WechatImport: writing the analysis file failed', e);
+      return false;
+    }
+  }
+
+  private async _removeDirectory(dir: string): Promise<void> {
+    try {
+      await this._deps.files.removeDirectory(dir);
+    } catch (e) {
+      debugLog('WechatImport: removing the persona data directory failed', e);
     }
   }
 

@@ -1,3 +1,8 @@
+/** Resolves on a later task, so that the interface thread can draw and take input in between. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The rejection of work that was cancelled through its signal. */
 export function abortError(): Error {
   const e = new Error('已取消');
@@ -13,8 +18,8 @@ export interface BackgroundWork<Request, Reply, Result> {
   transfer?: Transferable[];
   /** The worker's work, run on this thread where no worker can be had. */
   run: (request: Request) => Reply;
-  /** The result of a reply; may throw the work's own failure. */
-  settle: (reply: Reply) => Result;
+  /** The result of a reply; may throw (or reject with) the work's own failure. */
+  settle: (reply: Reply) => Result | Promise<Result>;
   signal?: AbortSignal;
 }
 

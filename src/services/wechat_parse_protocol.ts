@@ -1,5 +1,5 @@
 import { WechatParser } from './wechat_parser';
-import { packWechatStatistics, type WechatStatisticsMessage } from './wechat_statistics_protocol';
+import { packWechatMessages, type PackedWechatMessages } from './wechat_statistics_protocol';
 
 /** What crosses to the parse worker: the whole log and the two nicknames. */
 export interface WechatParseRequest {
@@ -8,10 +8,9 @@ export interface WechatParseRequest {
   targetName: string;
 }
 
-/** The parsed messages in columns (the statistics' packed form), so that times and flags transfer. */
-export type WechatParseReply = WechatStatisticsMessage;
+/** The parsed messages in columns, so that the reply clones as a few flat blocks. */
+export type WechatParseReply = PackedWechatMessages;
 
 export function runWechatParse(request: WechatParseRequest): WechatParseReply {
-  const messages = new WechatParser(request.userName, request.targetName).parse(request.text);
-  return packWechatStatistics(request.targetName, request.userName, messages, '', {});
+  return packWechatMessages(new WechatParser(request.userName, request.targetName).parse(request.text));
 }

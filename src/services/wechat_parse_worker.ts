@@ -1,4 +1,5 @@
 import { runWechatParse, type WechatParseRequest } from './wechat_parse_protocol';
+import { packedBuffers } from './wechat_statistics_protocol';
 
 /** The chat-log parse worker: one log in, its messages out. */
 const scope = self as unknown as {
@@ -8,5 +9,5 @@ const scope = self as unknown as {
 
 scope.onmessage = (e) => {
   const reply = runWechatParse(e.data);
-  scope.postMessage(reply, [reply.times.buffer, reply.flags.buffer]);
+  scope.postMessage(reply, packedBuffers(reply));
 };

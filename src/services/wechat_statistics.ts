@@ -7,14 +7,10 @@ import { toFixedHalfAway } from '../models/number_format';
 import { AnyWordMatcher } from './any_word_matcher';
 import { NgramCounts, ngramExcluded, ngramWanted } from './ngram_counts';
 import { ShortTextCounts } from './short_text_counts';
-import {
-  parsedWechatMessagesJsonText,
-  type DialogueTurn,
-  type ParsedWechatMessage,
-} from '../models/parsed_wechat_message';
+import { type DialogueTurn, type ParsedWechatMessage } from '../models/parsed_wechat_message';
 import {
   WechatAnalysisResult,
-  type WechatAnalysisResultFields,
+  type WechatAnalysisReplyFields,
   type WechatPassMap,
 } from '../models/wechat_analysis_result';
 
@@ -306,7 +302,7 @@ export class WechatStatisticsEngine {
     if (messages.length === 0) throw new AppException('聊天记录中没有可分析的消息');
     const { fields, classes } = this._measure(messages, personaId, passes);
     fields.fullAnalysisReport = this._buildAnalysisReport(fields, messages, classes);
-    return new WechatAnalysisResult(fields);
+    return new WechatAnalysisResult({ ...fields, rawMessages: messages });
   }
 
   /**
@@ -317,7 +313,7 @@ export class WechatStatisticsEngine {
     messages: readonly ParsedWechatMessage[],
     personaId: string,
     passes: WechatPassMaps,
-  ): { fields: WechatAnalysisResultFields; classes: _Classes } {
+  ): { fields: WechatAnalysisReplyFields; classes: _Classes } {
     const first = messages[0];
     const last = messages[messages.length - 1];
     let targets = 0;
@@ -452,7 +448,7 @@ export class WechatStatisticsEngine {
     grams.addPairs(texts);
     const words = this._countWords(grams);
     const emojiRanking = this._countEmojis(emojis);
-    const fields: WechatAnalysisResultFields = {
+    const fields: WechatAnalysisReplyFields = {
       targetName: this.targetName,
       personaId,
       analyzedAt: toIsoLocal(new Date()),
@@ -489,7 +485,6 @@ export class WechatStatisticsEngine {
       pass3Conflict: passes.pass3 ?? {},
       pass4Core: passes.pass4 ?? {},
       pass5Boundary: passes.pass5 ?? {},
-      rawMessagesJson: _rawMessagesJson(messages),
       fullAnalysisReport: '',
     };
     const classes = {
@@ -668,7 +663,7 @@ export class WechatStatisticsEngine {
   }
 
   private _buildAnalysisReport(
-    r: WechatAnalysisResultFields,
+    r: WechatAnalysisReplyFields,
     messages: readonly ParsedWechatMessage[],
     classes: _Classes,
   ): string {
@@ -823,10 +818,6 @@ function _nicknameIn(text: string): number {
   if (run === 0 || run >= text.length) return 0;
   const c = text.charCodeAt(run);
   return _isClauseMark(c) || c === 0x7e || isWhiteSpaceUnit(c) ? run : 0;
-}
-
-function _rawMessagesJson(messages: readonly ParsedWechatMessage[]): string {
-  return parsedWechatMessagesJsonText(messages);
 }
 
 /** Entry indices below this fit beside count and length in one exact double rank. */

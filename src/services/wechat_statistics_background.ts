@@ -4,6 +4,7 @@ import { WechatAnalysisResult } from '../models/wechat_analysis_result';
 import { runInBackground } from './background_work';
 import type { WechatPassMaps } from './wechat_statistics';
 import {
+  packedBuffers,
   packWechatStatistics,
   runWechatStatistics,
   type WechatStatisticsMessage,
@@ -16,11 +17,6 @@ export interface WechatStatisticsRequest {
   messages: readonly ParsedWechatMessage[];
   personaId: string;
   passes?: WechatPassMaps;
-}
-
-function _settle(reply: WechatStatisticsReply): WechatAnalysisResult {
-  if (!reply.ok) throw new AppException(reply.error);
-  return new WechatAnalysisResult(reply.fields);
 }
 
 /**
@@ -44,9 +40,13 @@ export function analyzeWechatInBackground(
     createWorker: () =>
       new Worker(new URL('./wechat_statistics_worker.ts', import.meta.url), { type: 'module' }),
     request: msg,
-    transfer: [msg.times.buffer, msg.flags.buffer],
+    transfer: packedBuffers(msg.messages),
     run: runWechatStatistics,
-    settle: _settle,
+    // The log stays on this thread: the result reads it from the request's own messages.
+    settle: (reply) => {
+      if (!reply.ok) throw new AppException(reply.error);
+      return new WechatAnalysisResult({ ...reply.fields, rawMessages: request.messages });
+    },
     signal: options.signal,
   });
 }

@@ -1,5 +1,6 @@
 import { afterAll, expect, it } from 'vitest';
 import {
+  parsedWechatMessagesJsonPieces,
   parsedWechatMessageToJson,
   parsedWechatMessagesJsonText,
   type ParsedWechatMessage,
@@ -35,7 +36,9 @@ it.each([0, 3, 2000])('writes %i messages as JSON.stringify writes their JSON ob
     isTarget: i % 3 === 0,
     isUser: i % 3 !== 0,
   }));
-  expect(parsedWechatMessagesJsonText(messages)).toBe(
-    JSON.stringify(messages.map(parsedWechatMessageToJson)),
-  );
+  const whole = JSON.stringify(messages.map(parsedWechatMessageToJson));
+  expect(parsedWechatMessagesJsonText(messages)).toBe(whole);
+  for (const perPiece of [1, 7, 2000]) {
+    expect([...parsedWechatMessagesJsonPieces(messages, perPiece)].join('')).toBe(whole);
+  }
 });

@@ -8,11 +8,13 @@ import {
   MemoryPrefsBackend,
   PreferenceStore,
   type PrefsBackend,
+  type PrefValue,
 } from '../../src/platform/preferences';
 import { MemorySecureStore, Secrets } from '../../src/platform/secure_store';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { PersonaProvider } from '../../src/providers/persona_provider';
 import {
+  COMMIT_FAILED_TEXT,
   NOT_UTF8_TEXT,
   WechatImportController,
   type ImportChoiceKey,
@@ -52,9 +54,23 @@ class FakeModel {
 /** The analysis file writes wait for `gate` when one is set. */
 class GatedFiles extends MemoryFileSystem {
   gate: Promise<void> | null = null;
-  override async writeText(path: string, text: string): Promise<void> {
+  override async writeTextPieces(path: string, pieces: AsyncIterable<string> | Iterable<string>) {
     await this.gate;
-    return super.writeText(path, text);
+    return super.writeTextPieces(path, pieces);
+  }
+}
+
+/** Preferences in memory whose writes of a `conversations` value longer than `limit` fail, as an over-large value does. */
+class LimitedBackend extends MemoryPrefsBackend {
+  constructor(readonly limit: number) {
+    super();
+  }
+  override async write(puts: Map<string, PrefValue>, deletes: Set<string>): Promise<void> {
+    const conversations = puts.get('conversations');
+    if (typeof conversations === 'string' && conversations.length > this.limit) {
+      throw new Error('The serialized keys and/or value are too large');
+    }
+    return super.write(puts, deletes);
   }
 }
 
@@ -89,8 +105,12 @@ async function setUp(backend: PrefsBackend = new MemoryPrefsBackend()) {
 }
 
 /** A wizard on step 2 with the log chosen, the names filled in and the choices made. */
-async function readyToAnalyse(log = LOG, choices: Partial<Record<ImportChoiceKey, string>> = {}) {
-  const env = await setUp();
+async function readyToAnalyse(
+  log = LOG,
+  choices: Partial<Record<ImportChoiceKey, string>> = {},
+  backend: PrefsBackend = new MemoryPrefsBackend(),
+) {
+  const env = await setUp(backend);
   const { wizard, picker } = env;
   wizard.setName('美美');
   for (const [key, choice] of Object.entries(choices)) wizard.choose(key as ImportChoiceKey, choice);
@@ -317,12 +337,53 @@ describe('WechatImportController.confirmAndFinish', () => {
     });
   });
 
-  it('commits all the same when the analysis file cannot be written', async () => {
-    const { wizard, personas, files } = await readyToAnalyse();
+  it('takes everything back when the analysis file cannot be written, and may be confirmed again', async () => {
+    const { wizard, personas, chat, files } = await readyToAnalyse();
     await wizard.startAnalysis();
-    files.writeText = () => Promise.reject(new Error('disk full'));
+    const persona = wizard.persona!;
+    const write = files.writeTextPieces.bind(files);
+    files.writeTextPieces = async (_path, pieces) => {
+      // the directory is made and a first piece read before the write fails
+      for await (const piece of pieces) if (piece) break;
+      throw new Error('写入文件超时（超过 30 秒）');
+    };
+    expect(await wizard.confirmAndFinish()).toBeNull();
+    expect(messages.pop()).toBe(COMMIT_FAILED_TEXT);
+    expect(personas.personas.map((p) => p.id)).toEqual(['default_kelna']);
+    expect(personas.activePersonaId).toBe('default_kelna');
+    expect(chat.conversations).toEqual([]);
+    expect([...files.dirs].filter((d) => d.includes('persona_data/'))).toEqual([]);
+
+    files.writeTextPieces = write;
     expect(await wizard.confirmAndFinish()).toContain('已生成');
-    expect(personas.activePersonaId).toBe(wizard.persona!.id);
+    expect(personas.activePersonaId).toBe(persona.id);
+    expect(await files.exists(`/data/persona_data/${persona.id}/analysis_result.json`)).toBe(true);
+  });
+
+  it('takes everything back when the history cannot be saved, also after a restart', async () => {
+    // The persona list and small values are written; the conversations with the log are not.
+    const backend = new LimitedBackend(2_000);
+    const { wizard, personas, chat, files, prefs } = await readyToAnalyse(LOG, {}, backend);
+    await prefs.setString('active_persona_id', 'default_kelna');
+    await wizard.startAnalysis();
+    expect(await wizard.confirmAndFinish()).toBeNull();
+    expect(messages.pop()).toBe(COMMIT_FAILED_TEXT);
+    expect([wizard.committing, personas.personas.length, chat.conversations.length]).toEqual([false, 1, 0]);
+    expect(personas.activePersonaId).toBe('default_kelna');
+    expect([...files.files.keys()]).toEqual([]);
+    expect([...files.dirs].filter((d) => d.includes('persona_data/'))).toEqual([]);
+
+    expect(await prefs.flush()).toBe(true);
+    const restartedPrefs = await PreferenceStore.load(backend);
+    const restartedPersonas = new PersonaProvider(
+      restartedPrefs,
+      new Secrets(new MemorySecureStore(), restartedPrefs),
+    );
+    await restartedPersonas.init();
+    const restartedChat = new ChatProvider(restartedPrefs);
+    await restartedChat.init();
+    expect(restartedPersonas.personas.map((p) => p.id)).toEqual(['default_kelna']);
+    expect(restartedChat.conversations).toEqual([]);
   });
 
   it('stores an import of 20,000 messages whole, through a restart', async () => {

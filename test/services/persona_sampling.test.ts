@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { toIsoLocal } from '../../src/models/date_time';
 import {
+  parsedWechatMessagesJsonText,
+  type ParsedWechatMessage,
+} from '../../src/models/parsed_wechat_message';
+import { WechatAnalysisResult } from '../../src/models/wechat_analysis_result';
+import {
   diversityScore,
   pickFewShot,
   stratifiedSample,
@@ -92,6 +97,9 @@ describe('diversityScore', () => {
     ['😭😂', 2],
     ['[捂脸]', 1],
     ['[ok]', 0],
+    ['[[偷笑]', 1],
+    ['[]哈[偷', 1],
+    ['\ud83d', 0],
     ['哈哈！？🤣[偷笑]', 8],
   ])('%s scores %i', (content, points) => {
     expect(diversityScore({ content })).toBe(points);
@@ -115,4 +123,24 @@ describe('validateCatchphrases', () => {
     const seven = ['晚安', '吃饭', '上班', '周末', '火锅', '加班', '哈哈哈哈'];
     expect(validateCatchphrases(seven, stats)).toEqual(seven.slice(0, 6));
   });
+});
+
+it('reads the parsed messages, where the statistics hold them, as it reads their JSON text', () => {
+  const texts = ['真的吗？哈哈😂', '平淡的一句话', '好', 'Hello世界', '晚安哈', '嗯嗯嗯', '说"引号"了'];
+  const messages: ParsedWechatMessage[] = texts.map((content, i) => ({
+    speaker: i === 2 ? 'Jie阿杰' : '小明',
+    content,
+    timestamp: new Date(2024, 0, 1 + ((i * 5) % 7), 10),
+    isTarget: i !== 2,
+    isUser: i === 2,
+  }));
+  const fromJson = statsFixture({ rawMessagesJson: parsedWechatMessagesJsonText(messages) });
+  const fromMessages = new WechatAnalysisResult({ ...fromJson.toReplyFields(), rawMessages: messages });
+  expect(stratifiedSample(fromMessages, 8, 3, 20)).toEqual(stratifiedSample(fromJson, 8, 3, 20));
+  expect(stratifiedSample(fromMessages, 8, 3, 20)).toHaveLength(6);
+  // found in a content or a speaker, whatever the case; not found, also not across two messages;
+  // a frequent word
+  const candidates = ['hello世界', 'jie阿杰', '没说过', '晚安', '引号', '一句话好'];
+  expect(validateCatchphrases(candidates, fromMessages)).toEqual(validateCatchphrases(candidates, fromJson));
+  expect(validateCatchphrases(candidates, fromMessages)).toEqual(['hello世界', 'jie阿杰', '晚安', '引号']);
 });

@@ -46,6 +46,7 @@ class FakeWorker {
   onerror: ((e: { preventDefault(): void }) => void) | null = null;
   terminated = false;
   transferred: unknown[] = [];
+  reply: unknown = null;
   constructor() {
     FakeWorker.instances.push(this);
   }
@@ -55,7 +56,7 @@ class FakeWorker {
     setTimeout(() => {
       if (this.terminated) return;
       if (FakeWorker.fail) this.onerror?.({ preventDefault() {} });
-      else this.onmessage?.({ data: structuredClone(runWechatStatistics(copy)) });
+      else this.onmessage?.({ data: (this.reply = structuredClone(runWechatStatistics(copy))) });
     }, 5);
   }
   terminate() {
@@ -98,7 +99,9 @@ describe.each([
     );
     if (withWorker) {
       expect(FakeWorker.instances[0].terminated).toBe(true);
-      expect(FakeWorker.instances[0].transferred).toHaveLength(2);
+      expect(FakeWorker.instances[0].transferred).toHaveLength(4);
+      // The log stays on this thread: the reply carries only the figures.
+      expect(JSON.stringify(FakeWorker.instances[0].reply)).not.toContain('rawMessagesJson');
     }
   });
 
