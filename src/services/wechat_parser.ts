@@ -3,6 +3,9 @@ import { LocalDayCache, localDateTime } from '../models/local_day_cache';
 import { isWhiteSpaceUnit } from '../models/white_space';
 import { codePointLength } from '../models/code_points';
 import { AnyWordMatcher } from './any_word_matcher';
+import { extractDialogueTurns } from './dialogue_turns';
+import { SenderSide, senderSide } from './sender_side';
+import { keptMessageText } from './wechat_message_text';
 
 export type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
 
@@ -21,73 +24,6 @@ const _maxTimeHeaderSpeaker = 30;
 const _maxDateLineLength = 10;
 
 const _systemSpeakers = ['微信团队', '系统消息', '文件传输助手'].map((s) => s.toLowerCase());
-
-/**
- * What `text.replace(/O[^C]+C/g, '')` gives for the single code units `open` and `close`, in one
- * pass: a match runs from an `open` to the first `close` after it with something between, and once
- * no `close` follows, no later `open` can match either, so nothing is scanned twice.
- */
-function _withoutEnclosed(text: string, open: string, close: string): string {
-  let out = '';
-  let from = 0;
-  let i = text.indexOf(open);
-  while (i >= 0) {
-    const j = text.indexOf(close, i + 1);
-    if (j < 0) break;
-    if (j > i + 1) {
-      out += text.slice(from, i);
-      from = j + 1;
-    }
-    i = text.indexOf(open, j > i + 1 ? from : i + 1);
-  }
-  return from === 0 ? text : out + text.slice(from);
-}
-
-/** The clean patterns in order, each removing every match. */
-const _contentCleaners: readonly ((text: string) => string)[] = [
-  (s) => s.replace(/\[语音\]\s*转文字\s*[：:]\s*/g, ''),
-  (s) => s.replace(/\[语音通话\]/g, ''),
-  (s) => s.replace(/\[视频通话\]/g, ''),
-  // "\[[^\]]+\]": any other bracketed placeholder or sticker name
-  (s) => _withoutEnclosed(s, '[', ']'),
-  (s) => s.replace(/@[^\s]+/g, ''),
-  (s) => s.replace(/https?:\/\/\S+/g, ''),
-  // "<[^>]+>": markup tags
-  (s) => _withoutEnclosed(s, '<', '>'),
-];
-
-const _skipMarkers = new AnyWordMatcher([
-  '撤回了一条消息',
-  '发送了一张图片',
-  '发送了一个表情',
-  '微信红包',
-  '转账',
-  '[图片]',
-  '[表情]',
-  '[视频]',
-  '[语音]',
-  '[语音通话]',
-  '[视频通话]',
-  '[文件]',
-  '[链接]',
-  '你已经成为群主',
-  '加入了群聊',
-  '退出了群聊',
-  '修改群名为',
-  '群聊的',
-  'QQ号是',
-  '开启了朋友验证',
-  '以上是打招呼的内容',
-  '添加好友',
-  '通过对方好友验证',
-  '聊天记录',
-  '转文字',
-  'xml',
-  'http://',
-  'https://',
-]);
-
-const _latinOnlyPattern = /^[a-zA-Z0-9\s.,!?;:-]+$/;
 
 /** What a notice line of the log holds: a recall, a new friend, a group change. */
 const _noticeMarkers = new AnyWordMatcher([
@@ -119,19 +55,6 @@ function _isNoticeLine(text: string, a: number, b: number): boolean {
   return false;
 }
 
-/** Reply-part separator between the target's replies in a dialogue turn. */
-const _replySeparator = '|||';
-/** Replies more than this many whole minutes after the previous reply end the turn. */
-const _maxReplyGapMinutes = 2;
-const _maxSimilarity = 0.75;
-
-/** The side a sender belongs to. */
-enum _Side {
-  none,
-  target,
-  user,
-}
-
 function _isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
 }
@@ -150,36 +73,6 @@ function _digitAt(text: string, i: number, end: number): number {
   return v >= 0 && v <= 9 ? v : -1;
 }
 
-// What one code unit of a finished message's text may mean, for the one scan that decides it.
-/** A clean pattern may match here: "[", "@", "<", or the "h" of "http". */
-const _cleanStart = 1;
-/** A skip marker may begin here. */
-const _markerStart = 2;
-/** The Latin-only pattern allows this code unit. */
-const _latinUnit = 4;
-const _unitFlags = (() => {
-  const flags = new Uint8Array(0x10000);
-  for (let c = 0; c < 0x10000; c++) {
-    const latin =
-      (c >= 97 && c <= 122) ||
-      (c >= 65 && c <= 90) ||
-      (c >= 48 && c <= 57) ||
-      // . , ! ? ; : -
-      c === 46 ||
-      c === 44 ||
-      c === 33 ||
-      c === 63 ||
-      c === 59 ||
-      c === 58 ||
-      c === 45;
-    flags[c] =
-      (c === 0x5b || c === 0x40 || c === 0x3c || c === 0x68 ? _cleanStart : 0) |
-      (_skipMarkers.begins(c) ? _markerStart : 0) |
-      (latin || _isSpace(c) ? _latinUnit : 0);
-  }
-  return flags;
-})();
-
 /** A message being read, before cleaning. */
 interface _Draft {
   speaker: string;
@@ -191,7 +84,7 @@ interface _Draft {
 interface _Speaker {
   name: string;
   /** None for a system sender: its messages are dropped. */
-  side: _Side;
+  side: SenderSide;
 }
 
 /** How many recent senders are compared in place before their name is cut out of the line. */
@@ -292,76 +185,9 @@ export class WechatParser {
     return result;
   }
 
-  /**
-   * The user's messages paired with the target's replies, best first, mutually dissimilar, at most
-   * `maxTurns`. Candidates are kept as message indices with their score; a turn's text is joined
-   * only when the selection comes to it.
-   */
+  /** The user's messages paired with the target's replies; see `extractDialogueTurns`. */
   extractDialogueTurns(messages: readonly ParsedWechatMessage[], maxTurns: number): DialogueTurn[] {
-    // Per candidate: its user message and where its replies end in `replies`; a candidate's
-    // replies begin where the one before ends.
-    const users: number[] = [];
-    const ends: number[] = [];
-    const scores: number[] = [];
-    const replies: number[] = [];
-    let pending = -1;
-    let burstChars = 0;
-    let lastReplyTime = 0;
-    let begun = replies.length;
-
-    const flushBurst = () => {
-      const count = replies.length - begun;
-      if (pending < 0 || count === 0) return;
-      // The joined replies' length counts the separators between them.
-      const assistantLength = burstChars + _replySeparator.length * (count - 1);
-      users.push(pending);
-      ends.push(replies.length);
-      scores.push(_score(messages[pending].content.length, assistantLength));
-      pending = -1;
-      burstChars = 0;
-      begun = replies.length;
-    };
-
-    for (let i = 0; i < messages.length; i++) {
-      const m = messages[i];
-      if (m.isUser) {
-        flushBurst();
-        // A pending user message without replies is replaced.
-        pending = i;
-      } else if (m.isTarget && pending >= 0) {
-        const time = m.timestamp.getTime();
-        const gap = replies.length > begun ? Math.trunc((time - lastReplyTime) / 60000) : 0;
-        if (gap > _maxReplyGapMinutes) {
-          flushBurst();
-        } else {
-          replies.push(i);
-          burstChars += m.content.length;
-          lastReplyTime = time;
-        }
-      }
-    }
-    flushBurst();
-
-    // By score, highest first; among equal scores the earlier turn of the log first.
-    const selected: DialogueTurn[] = [];
-    for (let score = _maxScore; score >= 0 && selected.length < maxTurns; score--) {
-      for (let k = 0; k < users.length && selected.length < maxTurns; k++) {
-        if (scores[k] !== score) continue;
-        const from = k > 0 ? ends[k - 1] : 0;
-        let assistant = messages[replies[from]].content;
-        for (let r = from + 1; r < ends[k]; r++) assistant += _replySeparator + messages[replies[r]].content;
-        if (selected.some((s) => this._tooSimilar(assistant, s.assistant))) continue;
-        selected.push({ user: messages[users[k]].content, assistant });
-      }
-    }
-    return selected;
-  }
-
-  /** `_similarity` above the limit; no need to compare when the lengths alone keep it below. */
-  private _tooSimilar(a: string, b: string): boolean {
-    if (a === b) return true;
-    if (Math.min(a.length, b.length) / Math.max(a.length, b.length) <= _maxSimilarity) return false;
-    return this._similarity(a, b) > _maxSimilarity;
+    return extractDialogueTurns(messages, maxTurns);
   }
 
   /** Sets the current date when `line` is a date line. */
@@ -561,7 +387,12 @@ export class WechatParser {
   private _speakerNamed(name: string): _Speaker {
     let speaker = this._speakers.get(name);
     if (!speaker) {
-      speaker = { name, side: this._isSystemSpeaker(name) ? _Side.none : this._sideOf(name) };
+      speaker = {
+        name,
+        side: this._isSystemSpeaker(name)
+          ? SenderSide.none
+          : senderSide(name, this.userName, this.targetName),
+      };
       this._speakers.set(name, speaker);
     }
     if (!this._recent.includes(speaker)) {
@@ -648,104 +479,18 @@ export class WechatParser {
     time: number,
     result: ParsedWechatMessage[],
   ): void {
-    if (speaker.side === _Side.none) return;
-    const text = this._keptText(content);
+    if (speaker.side === SenderSide.none) return;
+    const text = keptMessageText(content);
     if (text === null) return;
     result.push({
       speaker: speaker.name,
       content: text,
       timestamp: new Date(time),
-      isTarget: speaker.side === _Side.target,
-      isUser: speaker.side === _Side.user,
+      isTarget: speaker.side === SenderSide.target,
+      isUser: speaker.side === SenderSide.user,
     });
   }
-
-  /**
-   * The cleaned text of a finished message, or null when the skip test drops it. `content` is
-   * trimmed already (its lines were); a text that no clean pattern can touch is tested in the same
-   * scan that finds this out.
-   */
-  private _keptText(content: string): string | null {
-    let marker = false;
-    let latin = true;
-    for (let i = 0; i < content.length; i++) {
-      const c = content.charCodeAt(i);
-      const flags = _unitFlags[c];
-      if (flags === _latinUnit) continue;
-      if (flags & _cleanStart && (c !== 0x68 || content.startsWith('ttp', i + 1))) {
-        const text = this._cleanContent(content);
-        return this._shouldSkip(text) ? null : text;
-      }
-      if (flags & _markerStart && !marker) marker = _skipMarkers.startsAt(content, i);
-      if (!(flags & _latinUnit)) latin = false;
-    }
-    return content.length < 2 || marker || latin ? null : content;
-  }
-
-  private _cleanContent(text: string): string {
-    let s = text;
-    for (const clean of _contentCleaners) s = clean(s);
-    return s.trim();
-  }
-
-  private _shouldSkip(text: string): boolean {
-    if (text.length < 2) return true;
-    if (_skipMarkers.test(text)) return true;
-    return _latinOnlyPattern.test(text);
-  }
-
-  /** Whether `speaker` and `nickname` name the same person, allowing a few extra characters either way. */
-  private _matchSpeaker(speaker: string, nickname: string): boolean {
-    const s = speaker.trim().toLowerCase();
-    const n = nickname.trim().toLowerCase();
-    if (s.length === 0 || n.length === 0) return false;
-    if (s === n) return true;
-    // Emoji and other signs outside the basic plane count one character each.
-    if (s.includes(n) && codePointLength(s) - codePointLength(n) <= 3) return true;
-    return n.includes(s) && codePointLength(n) - codePointLength(s) <= 3;
-  }
-
-  /**
-   * The one side a sender belongs to: the nickname it equals, else the nickname it matches, and when
-   * it matches both, the one whose length is nearer its own (the target on a tie).
-   */
-  private _sideOf(speaker: string): _Side {
-    const s = speaker.trim().toLowerCase();
-    const t = this.targetName.trim().toLowerCase();
-    const u = this.userName.trim().toLowerCase();
-    if (s.length === 0) return _Side.none;
-    if (s === t) return _Side.target;
-    if (s === u) return _Side.user;
-    const isTarget = this._matchSpeaker(speaker, this.targetName);
-    const isUser = this._matchSpeaker(speaker, this.userName);
-    if (isTarget && isUser) {
-      const length = codePointLength(s);
-      return Math.abs(length - codePointLength(u)) < Math.abs(length - codePointLength(t))
-        ? _Side.user
-        : _Side.target;
-    }
-    return isTarget ? _Side.target : isUser ? _Side.user : _Side.none;
-  }
-
-  /** Share of equal code units at equal positions, over the longer length. */
-  private _similarity(a: string, b: string): number {
-    if (a === b) return 1;
-    if (a.length === 0 || b.length === 0) return 0;
-    const shorter = Math.min(a.length, b.length);
-    let same = 0;
-    for (let i = 0; i < shorter; i++) if (a.charCodeAt(i) === b.charCodeAt(i)) same++;
-    return same / Math.max(a.length, b.length);
-  }
 }
-
-/** The points of a turn from the lengths of its "user" and "assistant" texts. */
-function _score(u: number, a: number): number {
-  const userPoints = u > 60 ? 1 : u >= 5 ? 2 : 0;
-  const replyPoints = a > 80 ? 1 : a >= 3 ? 2 : 0;
-  return userPoints + replyPoints;
-}
-
-const _maxScore = 4;
 
 /**
  * Years for the month-and-day date lines, in log order: the last falls on or before `today`, and

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WechatParser, type ParsedWechatMessage } from '../../src/services/wechat_parser';
+import { cleanMessageText } from '../../src/services/wechat_message_text';
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -215,12 +216,10 @@ describe('WechatParser content cleaning and skipping', () => {
     ];
     let seed = 7;
     const rand = (n: number) => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % n;
-    const clean = (new WechatParser('小红', '小明') as unknown as { _cleanContent(t: string): string })
-      ._cleanContent;
     for (let k = 0; k < 3000; k++) {
       const text = Array.from({ length: rand(24) }, () => pieces[rand(pieces.length)]).join('');
       const expected = patterns.reduce((t, p) => t.replace(p, ''), text).trim();
-      expect(clean(text), JSON.stringify(text)).toBe(expected);
+      expect(cleanMessageText(text), JSON.stringify(text)).toBe(expected);
     }
   });
 });
