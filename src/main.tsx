@@ -4,7 +4,7 @@ import { AppBootstrap, type StartApp } from './app_bootstrap';
 import type { AppScope } from './app_scope';
 import { Memory } from './models/memory';
 import { Persona } from './models/persona';
-import { ChatMessage } from './providers/chat_provider';
+import { ChatMessage } from './models/chat_message';
 import { devicePlatform, setPlatform } from './platform/platform';
 import { rootNavigator } from './platform/navigator';
 import { PreferenceStore } from './platform/preferences';

@@ -1,6 +1,8 @@
 // Saving a large chat state: 50,000 messages over 20 conversations, 20 of them with a 300 kB image.
 import { IdbPrefsBackend, PreferenceStore, type PrefValue } from '../../src/platform/preferences';
-import { ChatMessage, ChatProvider, Conversation } from '../../src/providers/chat_provider';
+import { ChatMessage } from '../../src/models/chat_message';
+import { Conversation } from '../../src/models/conversation';
+import { ChatProvider } from '../../src/providers/chat_provider';
 import { ChatResult, type DoubaoApi } from '../../src/services/doubao_api';
 import { medianMs, registerBench, type Figure } from './harness';
 

@@ -1,5 +1,7 @@
 /** Reading JSON: values of decoded answers and stored texts, and JSON cut out of a model's reply. */
 
+import { parseIso } from './date_time';
+
 export type JsonObject = Record<string, unknown>;
 
 /** A JSON object: not null, not an array. */
@@ -37,6 +39,65 @@ export function optBool(v: unknown, what: string): boolean | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'boolean') throw _wrongType(what, 'a boolean');
   return v;
+}
+
+/** A stored time: missing, null or unparsable gives `fallback`; a value that is not a text throws. */
+export function optTime(v: unknown, fallback: Date, what: string): Date {
+  const text = optString(v, what);
+  if (text === null) return new Date(fallback);
+  return parseIso(text) ?? new Date(fallback);
+}
+
+class _Unreadable extends Error {}
+
+/** Throws: the stored value that `what` names cannot be read. */
+export function unreadable(what: string): never {
+  throw new _Unreadable(what);
+}
+
+/** Reads each element of a stored JSON text: the ones that read, and the first failure (or null). */
+function _readEach<E, T>(
+  text: string,
+  elements: (json: unknown) => Iterable<E>,
+  read: (e: E) => T,
+): { items: T[]; failure: unknown } {
+  const items: T[] = [];
+  let failure: unknown = null;
+  try {
+    for (const e of elements(JSON.parse(text) as unknown)) {
+      try {
+        items.push(read(e));
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+  } catch (e) {
+    failure = e;
+  }
+  return { items, failure };
+}
+
+/**
+ * The elements of a stored JSON array, each read with `read`: the ones that read, and the first
+ * failure (null when every element read). A text that is no JSON array gives no elements.
+ */
+export function readElements<T>(text: string, read: (v: unknown) => T): { items: T[]; failure: unknown } {
+  return _readEach(text, (json) => (Array.isArray(json) ? json : unreadable('not an array')), read);
+}
+
+/**
+ * The entries of a stored JSON object, each value read with `read`: the ones that read, in stored
+ * order, and the first failure (null when every entry read). A text that is no JSON object gives none.
+ */
+export function readEntries<T>(
+  text: string,
+  read: (v: unknown) => T,
+): { items: Array<[string, T]>; failure: unknown } {
+  return _readEach(
+    text,
+    (json) => (isJsonObject(json) ? Object.entries(json) : unreadable('not an object')),
+    ([k, v]): [string, T] => [k, read(v)],
+  );
 }
 
 // Lenient readings of answers from the network: they never throw.

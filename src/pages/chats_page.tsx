@@ -5,7 +5,7 @@ import ArrowDropDownRounded from '@mui/icons-material/ArrowDropDownRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import { useWatch } from '../app_scope';
 import type { Persona } from '../models/persona';
-import type { Conversation } from '../providers/chat_provider';
+import type { Conversation } from '../models/conversation';
 import { useNavigator } from '../platform/navigator';
 import { showBottomSheet } from '../platform/overlays';
 import { useChatTheme, type ChatTheme } from '../theme/chat_theme';

@@ -7,7 +7,7 @@ import PsychologyOutlined from '@mui/icons-material/PsychologyOutlined';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { useRead, useWatch } from '../app_scope';
 import type { Persona } from '../models/persona';
-import type { ChatMessage } from '../providers/chat_provider';
+import type { ChatMessage } from '../models/chat_message';
 import { useIsTopPage, useNavigator } from '../platform/navigator';
 import { ChatTheme, useChatTheme } from '../theme/chat_theme';
 import { relationshipGradient, relationshipLabel } from '../theme/relationship_style';

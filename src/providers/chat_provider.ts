@@ -1,26 +1,34 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { PreferenceStore } from '../platform/preferences';
 import { debugLog } from '../platform/log';
-import { parseIso, toIsoLocal } from '../models/date_time';
-import { AppException, errorString, errorText } from '../models/errors';
+import { ChatMessage } from '../models/chat_message';
+import { ChatSettings } from '../models/chat_settings';
+import { clip20, Conversation } from '../models/conversation';
+import {
+  cacheListText,
+  encodeConversation,
+  encodeConversations,
+  importListText,
+  isSortedByTime,
+  markConversationChanged,
+} from '../models/conversation_text';
+import { errorString, errorText } from '../models/errors';
 import { PersonaState } from '../models/persona_state';
 import { RelationshipType, type Persona } from '../models/persona';
-import type { ApiClient } from '../services/api_client';
-import type { DoubaoApi, ApiMessage } from '../services/doubao_api';
+import type { DoubaoApi } from '../services/doubao_api';
 import type { MemoryService } from '../services/memory_service';
 import type { MemoryWorker } from '../services/memory_worker';
+import { LOVER_DOWNGRADE_NOTICE, type ChatPersonaSource, type ChatService } from '../services/chat_service';
 import {
-  applyAffectionDelta,
-  buildEvaluationPrompt,
-  LOVER_DOWNGRADE_NOTICE,
-  readEvaluationObject,
-  type ChatPersonaSource,
-  type ChatService,
-} from '../services/chat_service';
-import type { Memory } from '../models/memory';
-import { cutJsonArray, isJsonObject, optBool, optInt, optNumber, optString } from '../models/json_read';
+  extractHostedMemories,
+  FALLBACK_PROMPT,
+  hostedReply,
+  routeMessages,
+  type HostedAccount,
+} from '../services/hosted_chat_service';
+import { isJsonObject, unreadable } from '../models/json_read';
 import { splitReply } from '../models/reply_parts';
-import { nextTurn } from '../services/background_work';
+import { encodeMap, StoredKeys } from './stored_keys';
 
 /** What the chat state needs of the persona list. */
 export interface ChatPersonaList extends ChatPersonaSource {
@@ -28,314 +36,14 @@ export interface ChatPersonaList extends ChatPersonaSource {
 }
 
 /** What the chat state needs of the account state. */
-export interface ChatAccount {
+export interface ChatAccount extends HostedAccount {
   readonly isLoggedIn: boolean;
-  readonly username: string | null;
-  readonly apiClient: Pick<ApiClient, 'chat' | 'evaluateState' | 'embed'> | null;
 }
 
 const _NEW_TITLE = '新的对话';
 const _PERSONA_PREFIX = 'persona_';
 const _WECHAT_PREFIX = 'wechat_';
 const _HISTORY_LIMIT = 15;
-
-/** First 20 UTF-16 code units followed by "..." when the text is longer. */
-function _clip20(text: string): string {
-  return text.length > 20 ? `${text.slice(0, 20)}...` : text;
-}
-
-class _Unreadable extends Error {}
-
-function _fail(what: string): never {
-  throw new _Unreadable(what);
-}
-
-/** A stored time: missing, null or unparsable gives `fallback`; a value that is not a text is unreadable. */
-function _readTime(v: unknown, fallback: Date, what: string): Date {
-  const text = optString(v, what);
-  if (text === null) return new Date(fallback);
-  return parseIso(text) ?? new Date(fallback);
-}
-
-/** One message of a conversation. Messages do not change once made. */
-export class ChatMessage {
-  readonly content: string;
-  readonly isUser: boolean;
-  readonly timestamp: Date;
-  readonly imageBase64: string | null;
-  readonly isOffline: boolean;
-  readonly wechatImportSource: string | null;
-
-  constructor(init: {
-    content: string;
-    isUser: boolean;
-    timestamp?: Date;
-    imageBase64?: string | null;
-    isOffline?: boolean;
-    wechatImportSource?: string | null;
-  }) {
-    this.content = init.content;
-    this.isUser = init.isUser;
-    this.timestamp = init.timestamp ?? new Date();
-    this.imageBase64 = init.imageBase64 ?? null;
-    this.isOffline = init.isOffline ?? false;
-    this.wechatImportSource = init.wechatImportSource ?? null;
-  }
-
-  toJson(): Record<string, unknown> {
-    const json: Record<string, unknown> = {
-      content: this.content,
-      isUser: this.isUser,
-      timestamp: toIsoLocal(this.timestamp),
-      imageBase64: this.imageBase64,
-      isOffline: this.isOffline,
-    };
-    if (this.wechatImportSource !== null) json.wechatImportSource = this.wechatImportSource;
-    return json;
-  }
-
-  /** Reads a stored message; a value of the wrong JSON type throws. `now` stands in for missing times. */
-  static fromJson(json: unknown, now: Date = new Date()): ChatMessage {
-    if (!isJsonObject(json)) _fail('message is not an object');
-    return new ChatMessage({
-      content: optString(json.content, 'content') ?? '',
-      isUser: optBool(json.isUser, 'isUser') ?? true,
-      timestamp: _readTime(json.timestamp, now, 'timestamp'),
-      imageBase64: optString(json.imageBase64, 'imageBase64'),
-      isOffline: optBool(json.isOffline, 'isOffline') ?? false,
-      wechatImportSource: optString(json.wechatImportSource, 'wechatImportSource'),
-    });
-  }
-}
-
-/** One chat thread, bound to a persona id (empty = none). */
-export class Conversation {
-  id: string;
-  title: string;
-  personaId: string;
-  pinned: boolean;
-  createdAt: Date;
-  lastActive: Date;
-  messages: ChatMessage[];
-  unreadCount: number;
-
-  constructor(init: {
-    id: string;
-    title: string;
-    personaId: string;
-    pinned?: boolean;
-    createdAt?: Date;
-    lastActive?: Date;
-    messages?: ChatMessage[];
-    unreadCount?: number;
-  }) {
-    const now = new Date();
-    this.id = init.id;
-    this.title = init.title;
-    this.personaId = init.personaId;
-    this.pinned = init.pinned ?? false;
-    this.createdAt = init.createdAt ?? now;
-    this.lastActive = init.lastActive ?? now;
-    this.messages = init.messages ?? [];
-    this.unreadCount = init.unreadCount ?? 0;
-  }
-
-  get lastMessagePreview(): string {
-    const last = this.messages[this.messages.length - 1];
-    return last ? _clip20(last.content) : '';
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      title: this.title,
-      personaId: this.personaId,
-      pinned: this.pinned,
-      createdAt: toIsoLocal(this.createdAt),
-      lastActive: toIsoLocal(this.lastActive),
-      messages: this.messages.map((m) => m.toJson()),
-      unreadCount: this.unreadCount,
-    };
-  }
-
-  /** Reads a stored conversation; a missing id or title, or a value of the wrong JSON type, throws. */
-  static fromJson(json: unknown, now: Date = new Date()): Conversation {
-    if (!isJsonObject(json)) _fail('conversation is not an object');
-    const id = optString(json.id, 'id') ?? _fail('id missing');
-    const title = optString(json.title, 'title') ?? _fail('title missing');
-    const messages = json.messages;
-    if (messages !== undefined && messages !== null && !Array.isArray(messages)) _fail('messages');
-    return new Conversation({
-      id,
-      title,
-      personaId: optString(json.personaId, 'personaId') ?? '',
-      pinned: optBool(json.pinned, 'pinned') ?? false,
-      createdAt: _readTime(json.createdAt, now, 'createdAt'),
-      lastActive: _readTime(json.lastActive, now, 'lastActive'),
-      messages: ((messages as unknown[] | null | undefined) ?? []).map((m) => ChatMessage.fromJson(m, now)),
-      unreadCount: optInt(json.unreadCount, 'unreadCount') ?? 0,
-    });
-  }
-}
-
-/** Per-persona chat settings, shown and stored; no chat logic reads them. */
-export class ChatSettings {
-  thinkingMode: boolean;
-  proactiveMessaging: boolean;
-  backgroundPath: string | null;
-
-  constructor(
-    init: { thinkingMode?: boolean; proactiveMessaging?: boolean; backgroundPath?: string | null } = {},
-  ) {
-    this.thinkingMode = init.thinkingMode ?? true;
-    this.proactiveMessaging = init.proactiveMessaging ?? false;
-    this.backgroundPath = init.backgroundPath ?? null;
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      thinkingMode: this.thinkingMode,
-      proactiveMessaging: this.proactiveMessaging,
-      backgroundPath: this.backgroundPath,
-    };
-  }
-
-  static fromJson(json: unknown): ChatSettings {
-    if (!isJsonObject(json)) _fail('settings is not an object');
-    return new ChatSettings({
-      thinkingMode: optBool(json.thinkingMode, 'thinkingMode') ?? true,
-      proactiveMessaging: optBool(json.proactiveMessaging, 'proactiveMessaging') ?? false,
-      backgroundPath: optString(json.backgroundPath, 'backgroundPath'),
-    });
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Encoding with caches: a message's JSON text is made once; a conversation's text is rebuilt only
-// after it changed, appending the texts of new messages to the cached message list.
-
-const _messageText = new WeakMap<ChatMessage, string>();
-
-function _encodeMessage(m: ChatMessage): string {
-  let text = _messageText.get(m);
-  if (text === undefined) {
-    text = JSON.stringify(m.toJson());
-    _messageText.set(m, text);
-  }
-  return text;
-}
-
-interface _ConvCache {
-  /** the messages array the list text was made from, its length then, and its last message */
-  messages: ChatMessage[];
-  count: number;
-  last: ChatMessage | undefined;
-  list: string;
-  /** the whole conversation text, null after a change */
-  text: string | null;
-}
-
-const _convCache = new WeakMap<Conversation, _ConvCache>();
-
-function _encodeMessageList(c: Conversation, cache: _ConvCache | undefined): string {
-  const msgs = c.messages;
-  if (cache && cache.messages === msgs && cache.count <= msgs.length) {
-    if (cache.count === msgs.length && cache.last === msgs[msgs.length - 1]) return cache.list;
-    if (cache.count > 0 && msgs[cache.count - 1] === cache.last) {
-      let list = cache.list;
-      for (let i = cache.count; i < msgs.length; i++) list += `,${_encodeMessage(msgs[i])}`;
-      return list;
-    }
-  }
-  return msgs.map(_encodeMessage).join(',');
-}
-
-function _encodeConversation(c: Conversation): string {
-  const cache = _convCache.get(c);
-  if (cache?.text != null) return cache.text;
-  const list = _encodeMessageList(c, cache);
-  const text =
-    `{"id":${JSON.stringify(c.id)},"title":${JSON.stringify(c.title)},` +
-    `"personaId":${JSON.stringify(c.personaId)},"pinned":${c.pinned},` +
-    `"createdAt":"${toIsoLocal(c.createdAt)}","lastActive":"${toIsoLocal(c.lastActive)}",` +
-    `"messages":[${list}],"unreadCount":${JSON.stringify(c.unreadCount)}}`;
-  _convCache.set(c, {
-    messages: c.messages,
-    count: c.messages.length,
-    last: c.messages[c.messages.length - 1],
-    list,
-    text,
-  });
-  return text;
-}
-
-/** The list texts made ahead for message arrays about to be imported (`encodeImportMessages`). */
-const _listTexts = new WeakMap<readonly ChatMessage[], string>();
-
-/** Work per turn of the event loop while texts are made ahead. */
-const _sliceMs = 25;
-
-/**
- * Makes the JSON texts of messages about to be imported ahead, a slice at a time between turns of
- * the event loop, so that the save that follows their import has only to join them.
- */
-export async function encodeImportMessages(messages: readonly ChatMessage[]): Promise<void> {
-  const slices: string[] = [];
-  let from = 0;
-  while (from < messages.length) {
-    const started = performance.now();
-    while (from < messages.length && performance.now() - started < _sliceMs) {
-      const to = Math.min(from + 1000, messages.length);
-      slices.push(messages.slice(from, to).map(_encodeMessage).join(','));
-      from = to;
-    }
-    if (from < messages.length) await nextTurn();
-  }
-  // Joined by concatenation: the engine keeps the pieces until the text is read whole.
-  _listTexts.set(
-    messages,
-    slices.reduce((list, t) => (list === '' ? t : `${list},${t}`), ''),
-  );
-}
-
-function _isSortedByTime(messages: readonly ChatMessage[]): boolean {
-  for (let i = 1; i < messages.length; i++) {
-    if (messages[i].timestamp.getTime() < messages[i - 1].timestamp.getTime()) return false;
-  }
-  return true;
-}
-
-function _markChanged(c: Conversation): void {
-  const cache = _convCache.get(c);
-  if (cache) cache.text = null;
-}
-
-/**
- * Serialised writes of one key: a save asked for while one runs is made after it, from the state
- * at that moment; saves asked for before that next one starts join it.
- */
-class _KeySaver {
-  private _tail: Promise<unknown> = Promise.resolve();
-  private _next: Promise<boolean> | null = null;
-
-  constructor(private readonly _write: () => Promise<boolean>) {}
-
-  /** Resolves when every save asked for so far has run. */
-  idle(): Promise<unknown> {
-    return this._tail;
-  }
-
-  save(): Promise<boolean> {
-    if (this._next) return this._next;
-    const next = this._tail.then(() => {
-      this._next = null;
-      return this._write();
-    });
-    this._next = next;
-    this._tail = next.catch(() => false);
-    return next;
-  }
-}
 
 export const CONVERSATIONS_KEY = 'conversations';
 export const PERSONA_STATES_KEY = 'persona_states';
@@ -361,60 +69,32 @@ export class ChatProvider extends ChangeNotifier {
 
   /** Conversations waiting for a reply, with the number of replies pending for each. */
   private _thinking = new Map<string, number>();
-  /** Stored texts that could not be read, kept until they are set aside under the backup key. */
-  private _unreadable = new Map<_Key, string>();
-  private readonly _savers: Record<_Key, _KeySaver>;
+  private readonly _store: StoredKeys<_Key>;
 
-  constructor(private readonly _prefs: PreferenceStore) {
+  constructor(prefs: PreferenceStore) {
     super();
-    this._savers = {
-      [CONVERSATIONS_KEY]: new _KeySaver(() => this._write(CONVERSATIONS_KEY, this._encodeConversations())),
-      [PERSONA_STATES_KEY]: new _KeySaver(() =>
-        this._write(
-          PERSONA_STATES_KEY,
-          _encodeMap(this.personaStates, (s) => s.toJson()),
-        ),
-      ),
-      [CHAT_SETTINGS_KEY]: new _KeySaver(() =>
-        this._write(
-          CHAT_SETTINGS_KEY,
-          _encodeMap(this.chatSettings, (s) => s.toJson()),
-        ),
-      ),
-    };
+    this._store = new StoredKeys<_Key>(prefs, 'ChatProvider', {
+      [CONVERSATIONS_KEY]: () => encodeConversations(this.conversations),
+      [PERSONA_STATES_KEY]: () => encodeMap(this.personaStates, (s) => s.toJson()),
+      [CHAT_SETTINGS_KEY]: () => encodeMap(this.chatSettings, (s) => s.toJson()),
+    });
   }
 
   // --- loading and saving ---------------------------------------------------------------------
 
   async init(): Promise<void> {
     const now = new Date();
-    const convText = this._prefs.getString(CONVERSATIONS_KEY);
-    if (convText !== null) {
-      // Conversation by conversation: the ones that read are kept, the stored text is set aside.
-      const read: Conversation[] = [];
-      try {
-        const list = JSON.parse(convText) as unknown;
-        if (!Array.isArray(list)) _fail('not an array');
-        let failure: unknown = null;
-        for (const c of list) {
-          try {
-            read.push(Conversation.fromJson(c, now));
-          } catch (e) {
-            failure ??= e;
-          }
-        }
-        if (failure !== null) this._setAside(CONVERSATIONS_KEY, convText, failure);
-      } catch (e) {
-        this._setAside(CONVERSATIONS_KEY, convText, e);
-      }
+    // Element by element: the ones that read are kept, the stored text is set aside.
+    const read = this._store.readList(CONVERSATIONS_KEY, (c) => Conversation.fromJson(c, now));
+    if (read !== null) {
       read.sort((a, b) => b.lastActive.getTime() - a.lastActive.getTime());
       this.conversations = read;
     }
-    this._readMap(PERSONA_STATES_KEY, this.personaStates, (v) => {
-      if (!isJsonObject(v)) _fail('state is not an object');
+    this._store.readMap(PERSONA_STATES_KEY, this.personaStates, (v) => {
+      if (!isJsonObject(v)) unreadable('state is not an object');
       return PersonaState.fromJson(v);
     });
-    this._readMap(CHAT_SETTINGS_KEY, this.chatSettings, ChatSettings.fromJson);
+    this._store.readMap(CHAT_SETTINGS_KEY, this.chatSettings, ChatSettings.fromJson);
     this.notifyListeners();
     this._primeEncoding();
   }
@@ -425,74 +105,32 @@ export class ChatProvider extends ChangeNotifier {
     const step = () => {
       const c = pending.shift();
       if (!c) return;
-      if (this.conversations.includes(c)) _encodeConversation(c);
+      if (this.conversations.includes(c)) encodeConversation(c);
       setTimeout(step, 0);
     };
     if (pending.length > 0) setTimeout(step, 0);
   }
 
-  /** Entry by entry: the entries that read are kept, the stored text is set aside. */
-  private _readMap<T>(key: _Key, into: Map<string, T>, read: (v: unknown) => T): void {
-    const text = this._prefs.getString(key);
-    if (text === null) return;
-    try {
-      const obj = JSON.parse(text) as unknown;
-      if (!isJsonObject(obj)) _fail('not an object');
-      let failure: unknown = null;
-      for (const [k, v] of Object.entries(obj)) {
-        try {
-          into.set(k, read(v));
-        } catch (e) {
-          failure ??= e;
-        }
-      }
-      if (failure !== null) this._setAside(key, text, failure);
-    } catch (e) {
-      this._setAside(key, text, e);
-    }
-  }
-
-  private _setAside(key: _Key, text: string, e: unknown): void {
-    debugLog(`ChatProvider: stored ${key} partly or wholly unreadable, set aside before the next save: `, e);
-    this._unreadable.set(key, text);
-    this._prefs.reportUnreadable(key);
-  }
-
-  private _encodeConversations(): string {
-    return `[${this.conversations.map(_encodeConversation).join(',')}]`;
-  }
-
-  private _write(key: _Key, text: string): Promise<boolean> {
-    const unreadable = this._unreadable.get(key);
-    if (unreadable !== undefined) {
-      // Same batch as the key itself: the old text is kept before the new one replaces it.
-      this._unreadable.delete(key);
-      void this._prefs.setAside(key, unreadable);
-    }
-    return this._prefs.setString(key, text);
-  }
-
   /** Resolves once every save started so far has been written (true) or has failed (false). */
-  async flush(): Promise<boolean> {
-    await Promise.all(Object.values(this._savers).map((s) => s.idle()));
-    return this._prefs.flush();
+  flush(): Promise<boolean> {
+    return this._store.flush();
   }
 
   private _saveConversations(): Promise<boolean> {
-    return this._savers[CONVERSATIONS_KEY].save();
+    return this._store.save(CONVERSATIONS_KEY);
   }
 
   /** Writes `persona_states`; resolves when the write is done (false when it failed). */
   savePersonaStates(): Promise<boolean> {
-    return this._savers[PERSONA_STATES_KEY].save();
+    return this._store.save(PERSONA_STATES_KEY);
   }
 
   private _saveChatSettings(): Promise<boolean> {
-    return this._savers[CHAT_SETTINGS_KEY].save();
+    return this._store.save(CHAT_SETTINGS_KEY);
   }
 
   private _changed(c: Conversation): void {
-    _markChanged(c);
+    markConversationChanged(c);
     void this._saveConversations();
   }
 
@@ -607,7 +245,7 @@ export class ChatProvider extends ChangeNotifier {
       }),
     );
     c.lastActive = now;
-    if (c.title === _NEW_TITLE) c.title = _clip20(text);
+    if (c.title === _NEW_TITLE) c.title = clip20(text);
     this._changed(c);
     this.notifyListeners();
   }
@@ -709,17 +347,11 @@ export class ChatProvider extends ChangeNotifier {
   backfillImportMessages(conversationId: string, messages: ChatMessage[]): void {
     const c = this._find(conversationId);
     if (!c) return;
-    const list = _listTexts.get(messages);
-    if (c.messages.length === 0 && list !== undefined && _isSortedByTime(messages)) {
+    const list = importListText(messages);
+    if (c.messages.length === 0 && list !== undefined && isSortedByTime(messages)) {
       // Into an empty conversation in order: the list text made ahead is the conversation's.
       c.messages = [...messages];
-      _convCache.set(c, {
-        messages: c.messages,
-        count: messages.length,
-        last: messages.at(-1),
-        list,
-        text: null,
-      });
+      cacheListText(c, list);
     } else {
       // A new array: the stable sort keeps equal time stamps in their order, old ones first.
       c.messages = [...c.messages, ...messages].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
@@ -799,7 +431,7 @@ export class ChatProvider extends ChangeNotifier {
     const audioBase64 = options.audioBase64 ?? null;
     const imageBase64 = options.imageBase64 ?? null;
     const conv = this._find(conversationId) ?? null;
-    const history = _historyBefore(conv, text);
+    const history = conv ? conv.historyBefore(text, _HISTORY_LIMIT) : [];
     const personaId = conv?.personaId ?? '';
     const persona =
       personaId !== '' && this.personaProvider ? this.personaProvider.getPersona(personaId) : null;
@@ -816,14 +448,9 @@ export class ChatProvider extends ChangeNotifier {
           .content;
       } else if (account && account.isLoggedIn) {
         hosted = true;
-        reply = await this._hostedReply(account, persona, state, history, text);
+        reply = await hostedReply(account, this.chatService, persona, state, history, text);
       } else if (!chatService) {
-        const messages: ApiMessage[] = [
-          { role: 'system', content: _FALLBACK_PROMPT },
-          ..._historyMessages(history),
-          { role: 'user', content: text },
-        ];
-        reply = (await api.chat(messages)).content;
+        reply = (await api.chat(routeMessages(FALLBACK_PROMPT, history, text))).content;
       } else {
         reply = (await chatService.sendMessage(persona, state, history, text, { imageBase64 })).content;
       }
@@ -840,7 +467,7 @@ export class ChatProvider extends ChangeNotifier {
       // A conversation deleted meanwhile took the persona's memories with it: nothing is learnt.
       const deleted = () => conv !== null && this._find(conversationId) !== conv;
       if (hosted && account && persona && personaId !== '' && this.chatService && !deleted()) {
-        await this._extractHostedMemories(account, persona, text, reply, deleted);
+        await extractHostedMemories(account, this.memoryService, persona, text, reply, deleted);
       }
 
       if (!deleted()) this.memoryWorker?.enqueue(text, reply, personaId);
@@ -855,155 +482,8 @@ export class ChatProvider extends ChangeNotifier {
       this.setThinking(conversationId, false);
     }
   }
-
-  private async _hostedReply(
-    account: ChatAccount,
-    persona: Persona | null,
-    state: PersonaState,
-    history: readonly ChatMessage[],
-    text: string,
-  ): Promise<string> {
-    const client = account.apiClient;
-    if (!client) throw new AppException('服务暂时不可用（未登录），请稍后重试');
-    const chatService = this.chatService;
-    let memories: Memory[] = [];
-    if (chatService && persona) {
-      let vector: number[] | null = null;
-      try {
-        vector = await client.embed(text);
-      } catch {
-        vector = null;
-      }
-      memories = await chatService.loadMemories(text, persona.id, vector);
-      await this._hostedEvaluation(client, persona, state, history, text);
-    }
-    const system =
-      chatService && persona
-        ? chatService.buildFullPrompt(memories, persona, state, persona.nicknameForUser)
-        : `${_FALLBACK_PROMPT}用|||分隔多条消息。`;
-    return client.chat([
-      { role: 'system', content: system },
-      ..._historyMessages(history),
-      { role: 'user', content: text },
-    ]);
-  }
-
-  private async _hostedEvaluation(
-    client: NonNullable<ChatAccount['apiClient']>,
-    persona: Persona,
-    state: PersonaState,
-    history: readonly ChatMessage[],
-    text: string,
-  ): Promise<void> {
-    try {
-      const system =
-        `你是${persona.name}。你需要诚实地分析自己对对方的真实感受。只输出 JSON 对象，不输出任何解释或标记。` +
-        '禁止输出 markdown 代码块，直接输出 JSON。';
-      const tag = persona.nicknameForUser !== '' ? persona.nicknameForUser : '对方';
-      const prompt = buildEvaluationPrompt(persona, state, history, text, tag);
-      const obj = readEvaluationObject(await client.evaluateState(system, prompt));
-      if (!obj) return;
-      const change = optNumber(obj.affectionChange, 'affectionChange') ?? 0;
-      const five = optBool(obj.layerFiveTriggerHit, 'layerFiveTriggerHit') ?? false;
-      const six = optBool(obj.layerSixTriggerHit, 'layerSixTriggerHit') ?? false;
-      const isFamily = persona.relationshipType === RelationshipType.family;
-      applyAffectionDelta(state, Math.trunc(change), five, six, isFamily);
-      // The mood is read after the change is applied: a wrongly typed mood leaves the change.
-      const label = optString(obj.moodLabel, 'moodLabel') ?? state.moodLabel;
-      const intensity = optNumber(obj.moodIntensity, 'moodIntensity') ?? state.moodIntensity;
-      state.applyMoodChange(label, state.affection, intensity);
-    } catch (e) {
-      debugLog('chat_provider: state eval failed - ', e);
-    }
-  }
-
-  private async _extractHostedMemories(
-    account: ChatAccount,
-    persona: Persona,
-    text: string,
-    reply: string,
-    deleted: () => boolean,
-  ): Promise<void> {
-    try {
-      const client = account.apiClient;
-      const memoryService = this.memoryService;
-      if (!client) return;
-      const tag =
-        persona.nicknameForUser !== ''
-          ? persona.nicknameForUser
-          : account.username
-            ? account.username
-            : '对方';
-      const name = persona.name;
-      const system = '你是一个记忆提取助手，从对话中提取值得长期记住的关于对方的信息。只输出JSON。';
-      const prompt = [
-        `分析下面这段对话，从 4 个维度提取关于 ${tag} 的记忆。每条记忆都是一句完整陈述。`,
-        '【维度1 — 基本事实】姓名、身份、职业、年龄、所在地、重要日期',
-        '【维度2 — 喜好与厌恶】喜欢什么、讨厌什么、习惯、过敏',
-        '【维度3 — 情绪与经历】近期情绪状态、重要经历、计划',
-        `【维度4 — 关系与模式】与 ${name} 的关系、重复出现的行为模式`,
-        '如果没有值得长期记住的信息，输出空数组。',
-        `严格只输出 JSON 数组：[{"fact": "${tag}xxx", "dimension": 1}, ...] 或 []`,
-        `注意：记忆事实中要用 "${name}" 指代你自己，用 "${tag}" 指代对方，不要出现 "用户"、"助手"、"AI" 等生硬说法。`,
-        '对话：',
-        `${tag}: ${text}`,
-        `${name}: ${reply}`,
-        'JSON:',
-      ].join('\n');
-      const json = cutJsonArray(await client.evaluateState(system, prompt));
-      if (json === null) return;
-      const list = JSON.parse(json) as unknown;
-      if (!Array.isArray(list)) throw new TypeError('extraction is not a JSON array');
-      for (const item of list) {
-        if (!isJsonObject(item)) throw new TypeError('extracted item is not a JSON object');
-        const fact = optString(item.fact, 'fact') ?? '';
-        if (fact === '') continue;
-        let vector: number[] = [];
-        try {
-          vector = await client.embed(fact);
-        } catch {
-          vector = [];
-        }
-        if (!memoryService || deleted()) continue;
-        // The memory service runs the stores of one persona one after another.
-        const stored =
-          vector.length > 0
-            ? memoryService.upsertMemoryWithVector(fact, text, persona.id, vector)
-            : memoryService.upsertMemoryForPersona(fact, text, persona.id);
-        void stored.catch((e: unknown) => debugLog('chat_provider: memory store failed - ', e));
-      }
-    } catch (e) {
-      debugLog('chat_provider: memory extract failed - ', e);
-    }
-  }
 }
-
-const _FALLBACK_PROMPT = '你是阿屿，一个热情、善良的朋友。回复要短，像微信聊天。';
 
 function _sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The messages before the user's new one (the last user message with that text), at most 15. */
-function _historyBefore(conv: Conversation | null, text: string): ChatMessage[] {
-  if (!conv) return [];
-  const msgs = conv.messages;
-  let end = msgs.length;
-  for (let i = msgs.length - 1; i >= 0; i--) {
-    if (msgs[i].isUser && msgs[i].content === text) {
-      end = i;
-      break;
-    }
-  }
-  return msgs.slice(Math.max(0, end - _HISTORY_LIMIT), end);
-}
-
-function _historyMessages(history: readonly ChatMessage[]): ApiMessage[] {
-  return history.map((m) => ({ role: m.isUser ? 'user' : 'assistant', content: m.content }));
-}
-
-function _encodeMap<T>(map: Map<string, T>, toJson: (v: T) => unknown): string {
-  const parts: string[] = [];
-  for (const [k, v] of map) parts.push(`${JSON.stringify(k)}:${JSON.stringify(toJson(v))}`);
-  return `{${parts.join(',')}}`;
 }

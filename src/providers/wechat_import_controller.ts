@@ -15,7 +15,8 @@ import {
 import { nextTurn } from '../services/background_work';
 import { parseWechatInBackground } from '../services/wechat_parse_background';
 import { analyzeWechatInBackground } from '../services/wechat_statistics_background';
-import { ChatMessage, encodeImportMessages } from './chat_provider';
+import { ChatMessage } from '../models/chat_message';
+import { encodeImportMessages } from '../models/conversation_text';
 
 /** The selectors of the first step; each stores the chosen text, "不限" an empty one. */
 export type ImportChoiceKey = 'gender' | 'ageRange' | 'relationship' | 'zodiac' | 'mbti';
@@ -335,7 +336,7 @@ export class WechatImportController extends ChangeNotifier {
       return false;
     }
     const imported = await this._importedMessages();
-    if (imported.length > 0) await encodeImportMessages(imported);
+    if (imported.length > 0) await encodeImportMessages(imported, nextTurn);
 
     const activeBefore = personas.activePersonaId;
     personas.addPersona(persona);

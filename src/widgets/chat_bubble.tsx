@@ -2,7 +2,7 @@ import { memo, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import type { ChatMessage } from '../providers/chat_provider';
+import type { ChatMessage } from '../models/chat_message';
 import type { Persona } from '../models/persona';
 import { useImageUrl } from '../platform/file_image';
 import { showAppDialog } from '../platform/overlays';

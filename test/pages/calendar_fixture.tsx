@@ -7,7 +7,9 @@ import { NavigatorHost, rootNavigator, useRouteArgs } from '../../src/platform/n
 import { memoryPlatform, setPlatform } from '../../src/platform/platform';
 import { MemoryPrefsBackend, PreferenceStore } from '../../src/platform/preferences';
 import { MemorySecureStore, Secrets } from '../../src/platform/secure_store';
-import { ChatMessage, ChatProvider, Conversation } from '../../src/providers/chat_provider';
+import { ChatMessage } from '../../src/models/chat_message';
+import { Conversation } from '../../src/models/conversation';
+import { ChatProvider } from '../../src/providers/chat_provider';
 import { MemoryProvider } from '../../src/providers/memory_provider';
 import { PersonaProvider } from '../../src/providers/persona_provider';
 import type { MemoryChangeListener } from '../../src/services/memory_service';

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPrefsBackend, PreferenceStore, type PrefValue } from '../../src/platform/preferences';
-import { ChatMessage, ChatProvider, Conversation } from '../../src/providers/chat_provider';
+import { ChatMessage } from '../../src/models/chat_message';
+import { Conversation } from '../../src/models/conversation';
+import { ChatProvider } from '../../src/providers/chat_provider';
 import { Persona, RelationshipType } from '../../src/models/persona';
 import { PersonaState } from '../../src/models/persona_state';
 import { MemorySecureStore, Secrets } from '../../src/platform/secure_store';

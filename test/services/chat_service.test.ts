@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatService } from '../../src/services/chat_service';
-import { ChatMessage } from '../../src/providers/chat_provider';
+import { ChatMessage } from '../../src/models/chat_message';
 import { Persona, RelationshipType } from '../../src/models/persona';
 import { PersonaState } from '../../src/models/persona_state';
 import { Memory } from '../../src/models/memory';

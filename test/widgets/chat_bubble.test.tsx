@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { ChatBubble } from '../../src/widgets/chat_bubble';
-import { ChatMessage } from '../../src/providers/chat_provider';
+import { ChatMessage } from '../../src/models/chat_message';
 import { Persona } from '../../src/models/persona';
 import { ChatTheme } from '../../src/theme/chat_theme';
 

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, type RefObject } from 'react';
 import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { ChatMessage } from '../../providers/chat_provider';
+import type { ChatMessage } from '../../models/chat_message';
 import type { Persona } from '../../models/persona';
 import { formatTimestamp, targetDayItemIndex, type ChatItem } from '../../models/chat_items';
 import { useChatTheme } from '../../theme/chat_theme';
