@@ -8,6 +8,7 @@ import {
   type WechatAnalysisReplyFields,
 } from '../../src/models/wechat_analysis_result';
 import { packWechatStatistics } from '../../src/services/wechat_statistics_protocol';
+import { writeWechatReport, type WechatMessageClasses } from '../../src/services/wechat_report';
 import { printFigures, type Figure } from '../report';
 import { syntheticWechatLog } from '../wechat_synthetic_log';
 
@@ -20,10 +21,9 @@ function floorPass(text: string): number {
   return headers;
 }
 
-type _Measured = { fields: WechatAnalysisReplyFields; classes: unknown };
+type _Measured = { fields: WechatAnalysisReplyFields; classes: WechatMessageClasses };
 type _Engine = {
   _measure(m: readonly ParsedWechatMessage[], id: string, p: object): _Measured;
-  _buildAnalysisReport(f: WechatAnalysisReplyFields, m: readonly ParsedWechatMessage[], c: unknown): string;
 };
 
 const _stages = ['floor', 'parse', 'turns', 'statistics', 'report', 'file'] as const;
@@ -76,7 +76,7 @@ function measure(count: number, warmUps: number, rounds: number): Run {
       parser.extractDialogueTurns(messages, 60);
     },
     statistics: () => (measured = inner._measure(messages, 'temp', {})),
-    report: () => (report = inner._buildAnalysisReport(measured!.fields, messages, measured!.classes)),
+    report: () => (report = writeWechatReport(measured!.fields, messages, measured!.classes, '小美', '阿杰')),
     // The analysis file's text as it is written: piece by piece, none kept.
     file: () => {
       const result = new WechatAnalysisResult({

@@ -6,3 +6,6 @@ export function toFixedHalfAway(x: number, digits: number): string {
   const rounded = Math.floor(scaled + 0.5) / scale;
   return (x < 0 && rounded !== 0 ? '-' : '') + rounded.toFixed(digits);
 }
+
+/** A ratio as a whole percentage, halves away from zero: 0.625 → "63". */
+export const wholePercent = (ratio: number) => toFixedHalfAway(ratio * 100, 0);

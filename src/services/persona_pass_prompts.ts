@@ -1,4 +1,4 @@
-import { toFixedHalfAway } from '../models/number_format';
+import { toFixedHalfAway, wholePercent } from '../models/number_format';
 import type { DialogueTurn } from '../models/parsed_wechat_message';
 import type { WechatAnalysisResultFields } from '../models/wechat_analysis_result';
 import type { BasicInfo } from './persona_assembly';
@@ -43,8 +43,6 @@ export type PromptStats = Pick<
   | 'conversationThreads'
 >;
 
-const _percent = (ratio: number) => toFixedHalfAway(ratio * 100, 0);
-
 /** A result's value where the prompt wants a text: a text as it is, absent as the empty text. */
 export function promptText(result: PassResult, key: string): string {
   const v = result[key];
@@ -79,14 +77,14 @@ function _exchangeGroups(groups: readonly (readonly TurnLike[])[]): string[] {
 export function buildSummary(r: PromptStats, basicInfo: BasicInfo, tags: readonly string[]): string {
   const lines = [
     `【统计锚点 — 基于 ${r.totalMessages} 条消息】`,
-    `- ${r.targetName} 发了 ${r.targetMessages} 条（${_percent(r.targetRatio)}%）`,
+    `- ${r.targetName} 发了 ${r.targetMessages} 条（${wholePercent(r.targetRatio)}%）`,
     `- 时间：${r.timeRangeStart} ~ ${r.timeRangeEnd}`,
     `- 平均 ${toFixedHalfAway(r.avgLength, 1)} 字/条，最活跃 ${r.mostActiveHour}`,
     `- 回复速度：${r.replySpeedProfile}`,
     `- 连发模式：${r.burstPattern}`,
-    `- TA主动发起 ${_percent(r.initiationRatio)}% 的对话`,
+    `- TA主动发起 ${wholePercent(r.initiationRatio)}% 的对话`,
   ];
-  if (r.lateNightRatio > 0.05) lines.push(`- 深夜对话（23-05时）占比 ${_percent(r.lateNightRatio)}%`);
+  if (r.lateNightRatio > 0.05) lines.push(`- 深夜对话（23-05时）占比 ${wholePercent(r.lateNightRatio)}%`);
   if (r.topOpeningWords.length > 0) lines.push(`- TA的常用开场：${r.topOpeningWords.join('、')}`);
   if (r.topWords.length > 0) lines.push(`- 高频词 Top 10：${topWordsOf(r).slice(0, 10).join('、')}`);
   if (r.topEmojis.length > 0) lines.push(`- 高频 Emoji：${r.topEmojis.slice(0, 5).join(' ')}`);

@@ -1,12 +1,13 @@
 import { toIsoLocal } from '../models/date_time';
 import { LocalDayCache } from '../models/local_day_cache';
 import { isWhiteSpaceUnit } from '../models/white_space';
-import { isHighSurrogate, isLowSurrogate } from '../models/code_points';
 import { AppException } from '../models/errors';
-import { toFixedHalfAway } from '../models/number_format';
+import { wholePercent } from '../models/number_format';
 import { AnyWordMatcher } from './any_word_matcher';
-import { NgramCounts, ngramExcluded, ngramWanted } from './ngram_counts';
 import { ShortTextCounts } from './short_text_counts';
+import { WechatEmojiCounts } from './wechat_emoji_counts';
+import { type WechatMessageClasses, writeWechatReport } from './wechat_report';
+import { WechatWordCounter, wechatStopWords, wechatWordText } from './wechat_word_counter';
 import { type DialogueTurn, type ParsedWechatMessage } from '../models/parsed_wechat_message';
 import {
   WechatAnalysisResult,
@@ -29,22 +30,6 @@ export interface WechatPassMaps {
   pass4?: WechatPassMap | null;
   pass5?: WechatPassMap | null;
 }
-
-// prettier-ignore
-const _stopWords: ReadonlySet<string> = new Set([
-  '的', '了', '是', '我', '你', '他', '她', '它', '我们', '你们', '他们', '这', '那', '这个', '那个',
-  '什么', '怎么', '为什么', '因为', '所以', '但是', '如果', '就', '也', '都', '还', '有', '没有', '不',
-  '没', '在', '到', '和', '与', '或', '一个', '一下', '一些', '一样', '一直', '现在', '今天', '明天',
-  '昨天', '时候', '时间', '觉得', '感觉', '自己', '有点', '只是', '看看', '这种', '那种', '那么', '这么',
-  '这边', '那边', '嗯', '哦', '啊', '吧', '呢', '吗', '嘛', '哈', '哈哈', '哈哈哈', '可以', '知道',
-  '就是', '的话', '还是', '需要', '应该', '能够', '会', '把', '被', '让', '给', '对', '将', '向', '从',
-  '为', '以',
-]);
-
-// prettier-ignore
-const _artifactWords = new AnyWordMatcher([
-  '语音', '通话', '转文字', '表情', '图片', '视频', '文件', '链接', '撤回', '红包', '转账', '系统', '消息',
-]);
 
 // prettier-ignore
 const _conflictWords = new AnyWordMatcher([
@@ -72,7 +57,6 @@ const _longLength = 50;
 const _longSamples = 30;
 const _conflictSamples = 20;
 const _sweetSamples = 15;
-const _topWordCount = 20;
 const _topEmojiCount = 10;
 const _topOpeningCount = 5;
 const _dayMinutes = 1440;
@@ -80,113 +64,14 @@ const _burstGapMinutes = 2;
 const _newConversationMinutes = 120;
 const _threadChunk = 10;
 const _threadChunks = 8;
-const _reportTail = 80;
-const _fewSamplesBelow = 200;
 
-const _bracketMarks = /[[\]【】()]/;
-/** Letters, digits and marks: what a word is made of. */
-const _wordPointPattern = /^[\p{L}\p{N}\p{M}]$/u;
-/** Marks that only shape an emoji: variation selectors and the keycap. */
-const _emojiMarkPattern = /^[\uFE00-\uFE0F\u20E3\u{E0100}-\u{E01EF}]$/u;
-
-/**
- * Whether a character can be part of a word: a letter, a digit or a mark, but no punctuation, white
- * space, symbol (emoji among them), control or emoji-shaping mark.
- */
-function _isWordPoint(cp: number): boolean {
-  const c = String.fromCodePoint(cp);
-  return _wordPointPattern.test(c) && !_emojiMarkPattern.test(c);
-}
-
-let _wordUnitTable: Uint8Array | null = null;
-
-/**
- * For the word count, per code unit: CJK characters are wanted; a character that cannot be part of
- * a word (`_isWordPoint`) and a bracket are excluded. Surrogates are left open: `_wordScanText`
- * settles the characters above the basic plane. Built on first use.
- */
-function _wordUnits(): Uint8Array {
-  if (_wordUnitTable) return _wordUnitTable;
-  const units = new Uint8Array(0x10000);
-  for (let c = 0; c < 0x10000; c++) {
-    if (!isHighSurrogate(c) && !isLowSurrogate(c) && !_isWordPoint(c)) units[c] = ngramExcluded;
-  }
-  units.fill(ngramWanted, 0x4e00, 0xa000);
-  for (const c of '[]【】()') units[c.charCodeAt(0)] = ngramExcluded;
-  return (_wordUnitTable = units);
-}
-
-/**
- * `text` for the word count: each character above the basic plane that cannot be part of a word
- * (an emoji), and each lone surrogate, becomes one space, so that no counted substring holds it or
- * half of it. Characters that can stay keep both halves.
- */
-function _wordScanText(text: string): string {
-  let out = '';
-  let from = 0;
-  const n = text.length;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (!isHighSurrogate(c) && !isLowSurrogate(c)) continue;
-    const paired = isHighSurrogate(c) && i + 1 < n && isLowSurrogate(text.charCodeAt(i + 1));
-    if (paired && _isWordPoint(text.codePointAt(i)!)) {
-      i++;
-      continue;
-    }
-    out += `${text.slice(from, i)} `;
-    from = paired ? i + 2 : i + 1;
-    if (paired) i++;
-  }
-  return from === 0 ? text : out + text.slice(from);
-}
-
-/**
- * Whether `w` holds only characters that can be part of a word, neither begins nor ends inside a
- * surrogate pair, and holds no lone surrogate.
- */
-function _isWordText(w: string): boolean {
-  const units = _wordUnits();
-  for (let i = 0; i < w.length; i++) {
-    const c = w.charCodeAt(i);
-    if (isHighSurrogate(c)) {
-      if (i + 1 >= w.length || !isLowSurrogate(w.charCodeAt(i + 1))) return false;
-      if (!_isWordPoint(w.codePointAt(i)!)) return false;
-      i++;
-    } else if (isLowSurrogate(c) || units[c] === ngramExcluded) {
-      return false;
-    }
-  }
-  return true;
-}
-const _digitsOrSpace = /^[\s\d]+$/;
-const _cjk = /[\u4e00-\u9fff]/;
-const _oneRepeated = /^(.)\1+$/;
 const _latinWord = /^[a-zA-Z\d]+$/;
 
 const _pad2 = (n: number) => String(n).padStart(2, '0');
-const _percent = (ratio: number) => toFixedHalfAway(ratio * 100, 0);
 
 /** The gap from `from` to `to` (epoch milliseconds) in whole minutes, truncated toward zero. */
 function _wholeMinutes(from: number, to: number): number {
   return Math.trunc((to - from) / 60000);
-}
-
-/** Entries by count, highest first; equal counts keep their first-seen order. */
-function _byCount(counts: Map<string, number>): [string, number][] {
-  return [...counts].sort((a, b) => b[1] - a[1]);
-}
-
-function _increment(counts: Map<string, number>, key: string): void {
-  counts.set(key, (counts.get(key) ?? 0) + 1);
-}
-
-/** The whole message classes and the rankings with their counts. */
-interface _Classes {
-  words: [string, number][];
-  emojis: [string, number][];
-  long: number;
-  conflict: number;
-  sweet: number;
 }
 
 /** Counts of gaps per reply-speed bucket, in bucket order. */
@@ -206,7 +91,7 @@ function _bucketText(counts: _Buckets): string {
   if (total === 0) return '数据不足';
   const parts: string[] = [];
   _speedBuckets.forEach(([name], i) => {
-    if (counts[i] > 0) parts.push(`${_percent(counts[i] / total)}%${name}`);
+    if (counts[i] > 0) parts.push(`${wholePercent(counts[i] / total)}%${name}`);
   });
   return parts.join('，');
 }
@@ -287,10 +172,12 @@ interface _Tally {
 export class WechatStatisticsEngine {
   readonly targetName: string;
   readonly userName: string;
+  private readonly _words: WechatWordCounter;
 
   constructor(targetName: string, userName: string) {
     this.targetName = targetName;
     this.userName = userName;
+    this._words = new WechatWordCounter(targetName, userName);
   }
 
   /** The statistics of `messages` (at least one, else it throws). */
@@ -301,19 +188,19 @@ export class WechatStatisticsEngine {
   ): WechatAnalysisResult {
     if (messages.length === 0) throw new AppException('聊天记录中没有可分析的消息');
     const { fields, classes } = this._measure(messages, personaId, passes);
-    fields.fullAnalysisReport = this._buildAnalysisReport(fields, messages, classes);
+    fields.fullAnalysisReport = writeWechatReport(fields, messages, classes, this.targetName, this.userName);
     return new WechatAnalysisResult({ ...fields, rawMessages: messages });
   }
 
   /**
-   * Every figure but the report, and the whole classes and rankings that the report counts: one
+   * Every figure but the report, and the classes and rankings as the report shows them: one
    * pass over the messages, one scan of each target message's text, local hours a day at a time.
    */
   private _measure(
     messages: readonly ParsedWechatMessage[],
     personaId: string,
     passes: WechatPassMaps,
-  ): { fields: WechatAnalysisReplyFields; classes: _Classes } {
+  ): { fields: WechatAnalysisReplyFields; classes: WechatMessageClasses } {
     const first = messages[0];
     const last = messages[messages.length - 1];
     let targets = 0;
@@ -341,7 +228,7 @@ export class WechatStatisticsEngine {
       exchanges: [],
     };
     const texts: string[] = [];
-    const emojis = new Map<string, number>();
+    const emojis = new WechatEmojiCounts();
     const days = new LocalDayCache();
     const long: string[] = [];
     const conflict: string[] = [];
@@ -431,8 +318,8 @@ export class WechatStatisticsEngine {
       } else if (isSweet) {
         if (sweetCount++ < _sweetSamples) sweet.push(text);
       }
-      if (seen & _emojiUnit) _addEmojis(text, emojis);
-      texts.push(seen & _surrogate ? _wordScanText(text) : text);
+      if (seen & _emojiUnit) emojis.add(text);
+      texts.push(seen & _surrogate ? wechatWordText(text) : text);
       if (length >= 2) {
         tally.punctuated++;
         if (seen & _exclamation) tally.exclamations++;
@@ -444,10 +331,8 @@ export class WechatStatisticsEngine {
       if (nickname > 1) tally.nicknames.add(trimmed, 0, nickname);
     }
 
-    const grams = new NgramCounts(_wordUnits(), chars);
-    grams.addPairs(texts);
-    const words = this._countWords(grams);
-    const emojiRanking = this._countEmojis(emojis);
+    const words = this._words.topWords(texts, chars);
+    const topEmojis = emojis.ranked().slice(0, _topEmojiCount);
     const fields: WechatAnalysisReplyFields = {
       targetName: this.targetName,
       personaId,
@@ -464,8 +349,8 @@ export class WechatStatisticsEngine {
       maxLength,
       avgReplyIntervalMinutes: intervals > 0 ? intervalSum / intervals : 0,
       mostActiveHour: _mostActiveHour(tally),
-      topWords: words.slice(0, _topWordCount).map(([w, n]) => `${w}(${n})`),
-      topEmojis: emojiRanking.slice(0, _topEmojiCount).map(([e, n]) => `${e}(${n})`),
+      topWords: words.map(([w, n]) => `${w}(${n})`),
+      topEmojis: topEmojis.map(([e, n]) => `${e}(${n})`),
       positiveRatio: targets > 0 ? sweetCount / targets : 0,
       negativeRatio: targets > 0 ? conflictCount / targets : 0,
       replySpeedProfile: this._calcReplySpeed(tally, targets),
@@ -489,79 +374,12 @@ export class WechatStatisticsEngine {
     };
     const classes = {
       words,
-      emojis: emojiRanking,
+      emojis: topEmojis,
       long: longCount,
       conflict: conflictCount,
       sweet: sweetCount,
     };
     return { fields, classes };
-  }
-
-  /**
-   * Frequent words of 2 to 4 code units, after the filters and with subsumed fragments merged: the
-   * first `_topWordCount` kept entries, which is all that is ever shown. Only substrings with a
-   * CJK character and no punctuation, white space or symbol can be words, so no others are counted. `grams` holds the pairs
-   * of the target messages (`addPairs`); then, for a count that a few hundred pairs reach, the longer substrings that can reach
-   * it: the entries that reach it are exact and rank as they rank among all entries, so when
-   * enough of them are kept they are the answer, and otherwise a lower count is tried.
-   */
-  private _countWords(grams: NgramCounts): [string, number][] {
-    for (const wanted of [256, 4096]) {
-      const threshold = _countThreshold(grams, wanted);
-      if (threshold <= 2) break;
-      grams.addLongerReaching(threshold);
-      const top = this._mergeSubsumed(grams, _rankedEntries(grams, threshold));
-      if (top.length >= _topWordCount) return top;
-    }
-    grams.addLongerReaching(2);
-    return this._mergeSubsumed(grams, _rankedEntries(grams, 2));
-  }
-
-  private _wordFilter(w: string): boolean {
-    if (!this._isMeaningful(w)) return false;
-    if (_stopWords.has(w) || _artifactWords.test(w)) return false;
-    if (w === this.targetName || w === this.userName) return false;
-    if (
-      (this.targetName !== '' && this.targetName.includes(w)) ||
-      (this.userName !== '' && this.userName.includes(w))
-    ) {
-      return false;
-    }
-    return !(w.length === 1 || _digitsOrSpace.test(w) || _oneRepeated.test(w));
-  }
-
-  /**
-   * Accepts a substring with a CJK character that holds only characters a word can hold, no half of
-   * a surrogate pair, and is no stop word. Blank, Latin-and-digit and marks-only substrings hold no
-   * CJK character, so that one test rejects them.
-   */
-  private _isMeaningful(w: string): boolean {
-    if (!_cjk.test(w) || !_isWordText(w)) return false;
-    if (_bracketMarks.test(w)) return false;
-    return !_stopWords.has(w);
-  }
-
-  /**
-   * Goes through the ranked entries (count, highest first; among equal counts the longer first, so
-   * that a fragment gives way to the word it is part of; then first seen) and drops an entry that a
-   * kept word contains (every kept word has at least its count). Stops at `_topWordCount` kept.
-   */
-  private _mergeSubsumed(grams: NgramCounts, ranks: Float64Array): [string, number][] {
-    const kept: [string, number][] = [];
-    for (const rank of ranks) {
-      const i = rank % _rankIndexSpan;
-      const w = grams.text(i);
-      if (!this._wordFilter(w)) continue;
-      if (kept.some(([k]) => k.includes(w))) continue;
-      kept.push([w, grams.count(i)]);
-      if (kept.length === _topWordCount) break;
-    }
-    return kept;
-  }
-
-  private _countEmojis(counts: Map<string, number>): [string, number][] {
-    for (const [e, n] of counts) if (n < 2) counts.delete(e);
-    return _byCount(counts);
   }
 
   private _calcReplySpeed(tally: _Tally, targets: number): string {
@@ -584,7 +402,7 @@ export class WechatStatisticsEngine {
         i += 1;
       }
     }
-    return `${_percent(bursts / (bursts + others))}%的消息以2-4条连发`;
+    return `${wholePercent(bursts / (bursts + others))}%的消息以2-4条连发`;
   }
 
   private _calcInitiationRatio(tally: _Tally, targets: number): number {
@@ -600,9 +418,9 @@ export class WechatStatisticsEngine {
     const openings = tally.openings;
     const top: string[] = [];
     // Of the stop words at most all can come first.
-    for (const i of openings.ranked(_topOpeningCount + _stopWords.size)) {
+    for (const i of openings.ranked(_topOpeningCount + wechatStopWords.size)) {
       const phrase = openings.text(i);
-      if (_stopWords.has(phrase)) continue;
+      if (wechatStopWords.has(phrase)) continue;
       top.push(`${phrase}(${openings.count(i)})`);
       if (top.length === _topOpeningCount) break;
     }
@@ -647,7 +465,7 @@ export class WechatStatisticsEngine {
       const n = names.count(i);
       if (n < bestCount) continue;
       const word = names.text(i);
-      if (_stopWords.has(word) || _latinWord.test(word)) continue;
+      if (wechatStopWords.has(word) || _latinWord.test(word)) continue;
       best = word;
       bestCount = n;
     }
@@ -662,133 +480,9 @@ export class WechatStatisticsEngine {
     return chunks.sort((a, b) => b.length - a.length).slice(0, _threadChunks);
   }
 
-  private _buildAnalysisReport(
-    r: WechatAnalysisReplyFields,
-    messages: readonly ParsedWechatMessage[],
-    classes: _Classes,
-  ): string {
-    const target = this.targetName;
-    const user = this.userName;
-    const out: string[] = [
-      '# 微信聊天记录分析报告',
-      `目标人物（TA）：${target}`,
-      `对话者（你）：${user}`,
-      '',
-      '## 基本统计',
-      `- 总消息数：${r.totalMessages} 条`,
-      `- ${target} 发送：${r.targetMessages} 条（${_percent(r.targetRatio)}%）`,
-      `- ${user} 发送：${r.userMessages} 条`,
-      `- 时间范围：${r.timeRangeStart} ~ ${r.timeRangeEnd}（${r.activeDays} 天）`,
-      '',
-    ];
-    if (r.targetMessages < _fewSamplesBelow) {
-      out.push(`⚠️ ${target} 的消息仅 ${r.targetMessages} 条，样本偏少，分析可信度较低。`, '');
-    }
-    out.push('## 高频词 Top 20（按出现次数排序）');
-    classes.words.slice(0, _topWordCount).forEach(([w, n], i) => out.push(`${i + 1}. ${w} — ${n} 次`));
-    out.push('');
-    if (classes.emojis.length > 0) {
-      out.push('## 高频 Emoji/表情 Top 10');
-      classes.emojis.slice(0, _topEmojiCount).forEach(([e, n], i) => out.push(`${i + 1}. ${e} — ${n} 次`));
-      out.push('');
-    }
-    out.push(
-      '## 说话特征',
-      `- 平均消息长度：${toFixedHalfAway(r.avgLength, 1)} 字（最短 ${r.minLength} 字，最长 ${r.maxLength} 字）`,
-      `- 平均回复间隔：${toFixedHalfAway(r.avgReplyIntervalMinutes, 0)} 分钟`,
-      `- 回复用户速度分布：${r.replyToUserSpeed}`,
-      `- 最活跃时段：${r.mostActiveHour}`,
-      `- 情感比例：积极 ${_percent(r.positiveRatio)}% / 消极 ${_percent(r.negativeRatio)}%`,
-      `- 标点习惯：${r.punctuationHabits}`,
-    );
-    if (r.nicknameForUser !== '') out.push(`- TA 对用户的称呼：${r.nicknameForUser}`);
-    out.push(
-      '',
-      '## 消息分类',
-      `- 长消息（>50字，权重最高，最能体现真实想法）：${classes.long} 条`,
-      `- 冲突/情绪消息（最暴露真实性格）：${classes.conflict} 条`,
-      `- 甜蜜/亲密消息：${classes.sweet} 条`,
-      '',
-    );
-    const samples = (heading: string, texts: readonly string[]) => {
-      if (texts.length === 0) return;
-      out.push(heading);
-      texts.forEach((text, i) => out.push(`${i + 1}. ${text}`, ''));
-    };
-    samples('## 长消息原文（>50字，最能体现 TA 的真实想法和观点）', r.longMessageSamples);
-    samples('## 冲突/情绪消息原文（最暴露 TA 的真实性格和底线）', r.conflictMessageSamples);
-    samples('## 甜蜜/亲密消息原文', r.sweetMessageSamples);
-    if (r.conversationThreads.length > 0) {
-      out.push('## 最有代表性的双向对话片段');
-      r.conversationThreads.forEach((chunk, i) => {
-        out.push(`### 片段 ${i + 1}`);
-        for (const turn of chunk) out.push(`${user}：${turn.user}`, `${target}：${turn.assistant}`, '');
-      });
-    }
-    out.push('## 完整对话末尾（最后 80 条，用于 Few-Shot 示例提取）');
-    for (const m of messages.slice(-_reportTail)) out.push(`[${m.isTarget ? target : user}] ${m.content}`);
-    return out.map((line) => `${line}\n`).join('');
-  }
-
   /** 「2024-03-08 09:05」 */
   private _dateStr(d: Date): string {
     return `${d.getFullYear()}-${_pad2(d.getMonth() + 1)}-${_pad2(d.getDate())} ${_pad2(d.getHours())}:${_pad2(d.getMinutes())}`;
-  }
-}
-
-/** Whether a code point lies in one of the emoji blocks that are counted. */
-function _isEmojiPoint(cp: number): boolean {
-  return (
-    (cp >= 0x1f600 && cp <= 0x1f64f) ||
-    (cp >= 0x1f300 && cp <= 0x1f5ff) ||
-    (cp >= 0x1f680 && cp <= 0x1f6ff) ||
-    (cp >= 0x2600 && cp <= 0x27bf) ||
-    (cp >= 0x1f900 && cp <= 0x1f9ff)
-  );
-}
-
-/** A sticker name's code units: "[\u4e00-\u9fa5a-zA-Z]". */
-function _isStickerUnit(c: number): boolean {
-  return (c >= 0x4e00 && c <= 0x9fa5) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-}
-
-/** The text of each emoji code point met, made once. */
-const _emojiTexts = new Map<number, string>();
-
-/**
- * Counts into `counts` every match in `text` of the emoji pattern, as `matchAll` finds them:
- * "\[[\u4e00-\u9fa5a-zA-Z]+\]|[\u{1F600}-\u{1F64F}]|[\u{1F300}-\u{1F5FF}]|[\u{1F680}-\u{1F6FF}]|
- * [\u{2600}-\u{26FF}]|[\u{2700}-\u{27BF}]|[\u{1F900}-\u{1F9FF}]" with code points: from left to right
- * a code point at a time, a bracketed sticker name before a single emoji.
- */
-function _addEmojis(text: string, counts: Map<string, number>): void {
-  const n = text.length;
-  for (let i = 0; i < n;) {
-    const c = text.charCodeAt(i);
-    if (c === 0x5b) {
-      let j = i + 1;
-      while (j < n && _isStickerUnit(text.charCodeAt(j))) j++;
-      if (j > i + 1 && j < n && text.charCodeAt(j) === 0x5d) {
-        _increment(counts, text.slice(i, j + 1));
-        i = j + 1;
-        continue;
-      }
-    }
-    let cp = c;
-    let width = 1;
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
-      const low = text.charCodeAt(i + 1);
-      if (low >= 0xdc00 && low <= 0xdfff) {
-        cp = (c - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
-        width = 2;
-      }
-    }
-    if (_isEmojiPoint(cp)) {
-      let emoji = _emojiTexts.get(cp);
-      if (emoji === undefined) _emojiTexts.set(cp, (emoji = String.fromCodePoint(cp)));
-      _increment(counts, emoji);
-    }
-    i += width;
   }
 }
 
@@ -818,36 +512,4 @@ function _nicknameIn(text: string): number {
   if (run === 0 || run >= text.length) return 0;
   const c = text.charCodeAt(run);
   return _isClauseMark(c) || c === 0x7e || isWhiteSpaceUnit(c) ? run : 0;
-}
-
-/** Entry indices below this fit beside count and length in one exact double rank. */
-const _rankIndexSpan = 2 ** 28;
-const _rankCountCap = 2 ** 22 - 1;
-
-/**
- * The ranks of the wanted entries with at least `minCount` occurrences, sorted: ascending order is
- * count descending, then length descending, then first seen; a rank is
- * ((cap − count) × 4 + 4 − length) × 2^28 + index.
- */
-function _rankedEntries(grams: NgramCounts, minCount: number): Float64Array {
-  const ranks: number[] = [];
-  for (let i = 0; i < grams.size; i++) {
-    const n = grams.count(i);
-    if (n < minCount || !grams.wanted(i)) continue;
-    ranks.push(((_rankCountCap - Math.min(n, _rankCountCap)) * 4 + 4 - grams.length(i)) * _rankIndexSpan + i);
-  }
-  return Float64Array.from(ranks).sort();
-}
-
-/** The lowest count above 2 that at least `wanted` wanted entries reach, else 2. */
-function _countThreshold(grams: NgramCounts, wanted: number): number {
-  const cap = 1 << 16;
-  const histogram = new Int32Array(cap + 1);
-  for (let i = 0; i < grams.size; i++) if (grams.wanted(i)) histogram[Math.min(grams.count(i), cap)]++;
-  let seen = 0;
-  for (let c = cap; c > 2; c--) {
-    seen += histogram[c];
-    if (seen >= wanted) return c;
-  }
-  return 2;
 }
