@@ -65,7 +65,7 @@ export class CapacitorFileSystem implements FileSystem {
       const parts: Blob[] = [];
       for await (const piece of pieces) parts.push(new Blob([piece]));
       const data = new Blob(parts, { type: 'application/json' });
-      await withinBound(Filesystem.writeFile({ ...loc, data }), this._boundMs);
+      await this._bounded(Filesystem.writeFile({ ...loc, data }), loc);
       return;
     }
     let first = true;
@@ -76,10 +76,7 @@ export class CapacitorFileSystem implements FileSystem {
       batch = [];
       units = 0;
       const options = { ...loc, data, encoding: Encoding.UTF8 };
-      await withinBound(
-        first ? Filesystem.writeFile(options).then(() => {}) : Filesystem.appendFile(options),
-        this._boundMs,
-      );
+      await this._bounded(first ? Filesystem.writeFile(options) : Filesystem.appendFile(options), loc);
       first = false;
     };
     for await (const piece of pieces) {
@@ -88,6 +85,22 @@ export class CapacitorFileSystem implements FileSystem {
       if (units >= _appendUnits) await write();
     }
     if (first || units > 0) await write();
+  }
+
+  /**
+   * Waits for a write within the bound. A write given up on may still land later: the file is then
+   * removed, so that a failed write never leaves a file behind.
+   */
+  private async _bounded(work: Promise<unknown>, loc: ReturnType<typeof _locate>): Promise<void> {
+    try {
+      await withinBound(work, this._boundMs);
+    } catch (e) {
+      work.then(
+        () => Filesystem.deleteFile(loc).catch(() => {}),
+        () => {},
+      );
+      throw e;
+    }
   }
 
   async removeDirectory(path: string): Promise<void> {

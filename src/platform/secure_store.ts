@@ -107,8 +107,8 @@ export class MemorySecureStore implements SecureStore {
  * is kept, the preference store is told that saving fails (`setSecureWritesFailing`).
  */
 export class Secrets {
-  /** Failed changes by key: the value to write, or null for a removal. */
-  private readonly _failed = new Map<string, string | null>();
+  /** Failed changes by key: the value to write (null for a removal) and the change it came from. */
+  private readonly _failed = new Map<string, { value: string | null; serial: number }>();
   /** The latest change of each key, so that an older failure never replaces a newer change. */
   private readonly _latest = new Map<string, number>();
   private _serial = 0;
@@ -156,7 +156,7 @@ export class Secrets {
       else await this._secure.write(key, value);
     } catch (e) {
       if (this._latest.get(key) === serial) {
-        this._failed.set(key, value);
+        this._failed.set(key, { value, serial });
         this._failing();
       }
       throw e;
@@ -174,7 +174,9 @@ export class Secrets {
     this._retryMs = Math.min(wait * 2, WRITE_RETRY_LONGEST_MS);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
-      for (const [key, value] of [...this._failed]) {
+      for (const [key, { value, serial }] of [...this._failed]) {
+        // A newer change of the key is under way: it is the one to land, never this older value.
+        if (this._latest.get(key) !== serial) continue;
         this._change(key, value).catch(() => {
           // kept for the next try
         });

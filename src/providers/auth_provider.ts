@@ -127,10 +127,12 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A failing token write (retried by the encrypted store) holds back neither name nor balance. */
   private async _saveAuth(): Promise<void> {
-    if (this.token !== null) await this._secrets.write(_TOKEN_KEY, this.token);
+    const tokenWritten = this.token !== null ? this._secrets.write(_TOKEN_KEY, this.token) : null;
     if (this.username !== null) await this._prefs.setString(_USERNAME_KEY, this.username);
     await this._prefs.setInt(_BALANCE_KEY, this.balance);
+    await tokenWritten;
   }
 
   private async _clearAuth(): Promise<void> {

@@ -171,13 +171,18 @@ export class PersonaProvider extends ChangeNotifier {
       }
       this._unreadStored = null;
     }
-    await this._secrets.write(_API_KEYS_SECRET, JSON.stringify(keys));
-    if (!(await this._prefs.setString(_PERSONAS_KEY, JSON.stringify(jsons)))) {
-      throw new Error('write of the persona list failed');
-    }
-    if (activeId !== null && !(await this._prefs.setString(_ACTIVE_KEY, activeId))) {
-      throw new Error('write of the active persona id failed');
-    }
+    // A failing keys secret is retried by the encrypted store; the list is written all the same, so
+    // that the persona itself is never held back by its key.
+    const keysWritten = this._secrets.write(_API_KEYS_SECRET, JSON.stringify(keys)).then(
+      () => null,
+      (e: unknown) => e ?? new Error('write of the persona keys failed'),
+    );
+    const listWritten = await this._prefs.setString(_PERSONAS_KEY, JSON.stringify(jsons));
+    const activeWritten = activeId === null || (await this._prefs.setString(_ACTIVE_KEY, activeId));
+    const keysFailure = await keysWritten;
+    if (!listWritten) throw new Error('write of the persona list failed');
+    if (!activeWritten) throw new Error('write of the active persona id failed');
+    if (keysFailure !== null) throw keysFailure;
   }
 
   /**

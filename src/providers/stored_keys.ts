@@ -7,13 +7,16 @@ import { readElements, readEntries } from '../models/json_read';
  * at that moment; saves asked for before that next one starts join it.
  */
 class _KeySaver {
-  private _tail: Promise<unknown> = Promise.resolve();
+  private _tail: Promise<boolean> = Promise.resolve(true);
   private _next: Promise<boolean> | null = null;
 
   constructor(private readonly _write: () => Promise<boolean>) {}
 
-  /** Resolves when every save asked for so far has run. */
-  idle(): Promise<unknown> {
+  /**
+   * Resolves when every save asked for so far has run: false when the last one threw before its
+   * text reached the preference store (which reports its own failures), else true.
+   */
+  idle(): Promise<boolean> {
     return this._tail;
   }
 
@@ -24,7 +27,10 @@ class _KeySaver {
       return this._write();
     });
     this._next = next;
-    this._tail = next.catch(() => false);
+    this._tail = next.then(
+      () => true,
+      () => false,
+    );
     return next;
   }
 }
@@ -102,7 +108,8 @@ export class StoredKeys<K extends string> {
 
   /** Resolves once every save started so far has been written (true) or has failed (false). */
   async flush(): Promise<boolean> {
-    await Promise.all(Object.values<_KeySaver>(this._savers).map((s) => s.idle()));
-    return this._prefs.flush();
+    const ran = await Promise.all(Object.values<_KeySaver>(this._savers).map((s) => s.idle()));
+    const written = await this._prefs.flush();
+    return written && ran.every(Boolean);
   }
 }

@@ -315,8 +315,13 @@ export class WechatImportController extends ChangeNotifier {
     const persona = this.persona;
     if (persona === null || this.committing || !this._open) return null;
     this._set(() => (this.committing = true));
-    if (!(await this._commit(persona))) {
-      this._set(() => (this.committing = false));
+    let committed = false;
+    try {
+      committed = await this._commit(persona);
+    } finally {
+      if (!committed) this._set(() => (this.committing = false));
+    }
+    if (!committed) {
       if (this._open) this._deps.onMessage(COMMIT_FAILED_TEXT);
       return null;
     }
@@ -327,40 +332,46 @@ export class WechatImportController extends ChangeNotifier {
   /** The whole commit; false when it was taken back. */
   private async _commit(persona: Persona): Promise<boolean> {
     const { files, chat, personas } = this._deps;
-    // The folder of all personas' data too, when this commit is the one that makes it.
-    const dir = personaDataDirectory(files, persona.id);
-    const parent = parentPath(dir);
-    const made = (await files.exists(parent)) ? dir : parent;
-    if (this.result !== null && !(await this._saveAnalysisResult(this.result, persona.id))) {
-      await this._removeDirectory(made);
-      return false;
-    }
-    const imported = await this._importedMessages();
-    if (imported.length > 0) await encodeImportMessages(imported, nextTurn);
-
     const activeBefore = personas.activePersonaId;
-    personas.addPersona(persona);
-    const personaSaved = personas.saved();
+    let made: string | null = null;
+    let added = false;
     let conversationId: string | null = null;
-    let historySaved = Promise.resolve(true);
-    if (imported.length > 0) {
-      conversationId = chat.getConversationForPersona(persona.id, persona.name);
-      chat.backfillImportMessages(conversationId, imported);
-      historySaved = chat.flush();
-    }
-    let saved = false;
     try {
-      saved = (await withinBound(Promise.all([personaSaved, historySaved]), _SAVE_BOUND_MS)).every(Boolean);
+      // The folder of all personas' data too, when this commit is the one that makes it.
+      const dir = personaDataDirectory(files, persona.id);
+      const parent = parentPath(dir);
+      made = (await files.exists(parent)) ? dir : parent;
+      if (this.result !== null && !(await this._saveAnalysisResult(this.result, persona.id))) {
+        throw new Error('the analysis file was not written');
+      }
+      const imported = await this._importedMessages();
+      if (imported.length > 0) await encodeImportMessages(imported, nextTurn);
+
+      personas.addPersona(persona);
+      added = true;
+      const personaSaved = personas.saved();
+      let historySaved = Promise.resolve(true);
+      if (imported.length > 0) {
+        conversationId = chat.getConversationForPersona(persona.id, persona.name);
+        chat.backfillImportMessages(conversationId, imported);
+        historySaved = chat.flush();
+      }
+      const saved = await withinBound(Promise.all([personaSaved, historySaved]), _SAVE_BOUND_MS);
+      if (saved.every(Boolean)) return true;
+      debugLog('WechatImport: the persona or its history was not saved');
     } catch (e) {
-      debugLog('WechatImport: saving the persona and its history did not finish', e);
+      debugLog('WechatImport: the commit did not finish', e);
     }
-    if (saved) return true;
 
     debugLog('WechatImport: the commit failed; taking back the persona, its history and its file');
-    if (conversationId !== null) await chat.deleteConversation(conversationId);
-    personas.deletePersona(persona.id, activeBefore);
-    await withinBound(Promise.all([personas.saved(), chat.flush()]), _SAVE_BOUND_MS).catch(() => false);
-    await this._removeDirectory(made);
+    try {
+      if (conversationId !== null) await chat.deleteConversation(conversationId);
+      if (added) personas.deletePersona(persona.id, activeBefore);
+      await withinBound(Promise.all([personas.saved(), chat.flush()]), _SAVE_BOUND_MS);
+    } catch (e) {
+      debugLog('WechatImport: taking back the persona and its history did not finish', e);
+    }
+    if (made !== null) await this._removeDirectory(made);
     return false;
   }
 

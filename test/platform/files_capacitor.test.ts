@@ -3,12 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 const fs = vi.hoisted(() => ({
   calls: [] as { op: string; path: string; data: unknown }[],
   hang: false,
+  /** While `hang` is set, writes settle only when this is called. */
+  release: () => {},
 }));
 
 vi.mock('@capacitor/filesystem', () => {
   const settle = async (op: string, o: { path: string; data?: unknown }) => {
     fs.calls.push({ op, path: o.path, data: o.data });
-    if (fs.hang) await new Promise(() => {});
+    if (fs.hang) await new Promise<void>((resolve) => (fs.release = resolve));
     return { uri: o.path };
   };
   return {
@@ -18,6 +20,8 @@ vi.mock('@capacitor/filesystem', () => {
       writeFile: (o: { path: string; data: unknown }) => settle('write', o),
       appendFile: async (o: { path: string; data: unknown }) => void (await settle('append', o)),
       rmdir: async (o: { path: string }) => void (await settle('rmdir', o)),
+      deleteFile: async (o: { path: string }) =>
+        void fs.calls.push({ op: 'delete', path: o.path, data: undefined }),
       stat: async () => {
         throw new Error('absent');
       },
@@ -30,6 +34,7 @@ const { CapacitorFileSystem } = await import('../../src/platform/files_capacitor
 afterEach(() => {
   fs.calls = [];
   fs.hang = false;
+  fs.release = () => {};
   vi.useRealTimers();
 });
 
@@ -66,6 +71,11 @@ describe('CapacitorFileSystem.writeTextPieces', () => {
       const failed = expect(writing).rejects.toThrow('写入文件超时');
       await vi.advanceTimersByTimeAsync(5_000);
       await failed;
+
+      // The write given up on lands after all: it leaves no file behind.
+      fs.release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fs.calls.at(-1)).toEqual({ op: 'delete', path: 'p/a.json', data: undefined });
     },
   );
 });

@@ -116,4 +116,33 @@ describe('failing secret writes', () => {
       vi.useRealTimers();
     }
   });
+
+  it('leave the key to a newer change still under way when the retry comes', async () => {
+    vi.useFakeTimers();
+    try {
+      const prefs = await PreferenceStore.load(new MemoryPrefsBackend());
+      const held = new Map<string, () => void>();
+      class HeldSecureStore extends FailingSecureStore {
+        override async write(key: string, value: string): Promise<void> {
+          if (this.failing) throw new Error('keystore unavailable');
+          await new Promise<void>((resolve) => held.set(value, resolve));
+          return super.write(key, value);
+        }
+      }
+      const secure = new HeldSecureStore();
+      const secrets = new Secrets(secure, prefs);
+      await expect(secrets.write('api_key', 'sk-old')).rejects.toThrow();
+      secure.failing = false;
+      const newer = secrets.write('api_key', 'sk-newer');
+      await vi.advanceTimersByTimeAsync(3000);
+      held.get('sk-newer')!();
+      await newer;
+      held.get('sk-old')?.();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(secure.data.get('api_key')).toBe('sk-newer');
+      expect(prefs.savesFailing).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -246,6 +246,21 @@ describe('PersonaProvider changes', () => {
     expect(backend.data.get('active_persona_id')).toBe('3');
   });
 
+  it('stores the list even while the keys secret cannot be written', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const secure = new MemorySecureStore();
+    const { backend, provider } = await setUp({}, secure);
+    await saved(provider);
+    vi.spyOn(secure, 'write').mockRejectedValueOnce(new Error('keystore unavailable'));
+    provider.addPersona(new Persona({ id: 'b', name: 'B', apiKey: 'sk-b' }));
+    await saved(provider);
+    expect(storedList(backend).map((p: { id: string; apiKey: string }) => [p.id, p.apiKey])).toEqual([
+      ['default_kelna', ''],
+      ['b', ''],
+    ]);
+    expect(backend.data.get('active_persona_id')).toBe('b');
+  });
+
   it('keeps the list in memory when a save fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'debug').mockImplementation(() => {});

@@ -360,6 +360,23 @@ describe('WechatImportController.confirmAndFinish', () => {
     expect(await files.exists(`/data/persona_data/${persona.id}/analysis_result.json`)).toBe(true);
   });
 
+  it('takes everything back when the history cannot even be made, and may be confirmed again', async () => {
+    const { wizard, personas, chat, files } = await readyToAnalyse();
+    await wizard.startAnalysis();
+    const backfill = chat.backfillImportMessages.bind(chat);
+    chat.backfillImportMessages = () => {
+      throw new RangeError('Invalid string length');
+    };
+    expect(await wizard.confirmAndFinish()).toBeNull();
+    expect(messages.pop()).toBe(COMMIT_FAILED_TEXT);
+    expect([wizard.committing, personas.personas.length, chat.conversations.length]).toEqual([false, 1, 0]);
+    expect([...files.files.keys()]).toEqual([]);
+    expect([...files.dirs].filter((d) => d.includes('persona_data'))).toEqual([]);
+
+    chat.backfillImportMessages = backfill;
+    expect(await wizard.confirmAndFinish()).toContain('已生成');
+  });
+
   it('takes everything back when the history cannot be saved, also after a restart', async () => {
     // The persona list and small values are written; the conversations with the log are not.
     const backend = new LimitedBackend(2_000);
