@@ -59,11 +59,7 @@ export const SCREENS: ScreenTable = {
 
 /** The pages of the main shell's tabs, in the order of its navigation bar. */
 function _tabPages(): ReactNode[] {
-  return [
-    <ChatsPage key="chats" />,
-    <ContactsPage key="contacts" />,
-    <ProfilePage key="profile" />,
-  ];
+  return [<ChatsPage key="chats" />, <ContactsPage key="contacts" />, <ProfilePage key="profile" />];
 }
 
 /** The device's light or dark setting, followed while the app runs. */

@@ -27,7 +27,12 @@ describe('usage rows', () => {
 
   it('days carry their month on the first bar and where the month changes', () => {
     const rows = ['2025-12-30', '2025-12-31', '2026-01-01', '2026-01-02', '2026/01/03', '2026-01-04'];
-    expect(usageLabels(rows.map((day) => ({ day })), 'day')).toEqual([
+    expect(
+      usageLabels(
+        rows.map((day) => ({ day })),
+        'day',
+      ),
+    ).toEqual([
       { text: '30', month: '12月' },
       { text: '31', month: null },
       { text: '1', month: '1月' },

@@ -140,7 +140,7 @@ describe('login and registration', () => {
     ['login', 400, '账号或密码错误'],
     ['login', 401, '账号或密码错误'],
     ['register', 409, '该邮箱已注册'],
-  ])('a %s refused with HTTP %i shows the service\'s own text', async (path, status, text) => {
+  ])("a %s refused with HTTP %i shows the service's own text", async (path, status, text) => {
     server.script('POST', `/api/${path}`, { status, body: { ok: false, error: text } });
     const { auth } = await makeAuth();
     const e = await failure(path === 'login' ? auth.login('x', 'y') : auth.registerWithCode('x', 'c', 'y'));

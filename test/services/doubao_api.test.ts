@@ -365,7 +365,10 @@ describe('DoubaoApi.embed', () => {
       ['a base ending in /v1/', '/v1/'],
       ['the bare host', ''],
     ])('%s reaches /v1/embeddings at the first try', async (_n, path) => {
-      const { api } = await makeApi({ embedding_api_url: `${onlyUrl}${path}` }, { embedding_api_key: EMB_KEY });
+      const { api } = await makeApi(
+        { embedding_api_url: `${onlyUrl}${path}` },
+        { embedding_api_key: EMB_KEY },
+      );
       expect(await api.embed('猫')).toEqual([0.5, 0.25]);
       expect(asked).toEqual(['/v1/embeddings']);
       asked.length = 0;
@@ -374,7 +377,10 @@ describe('DoubaoApi.embed', () => {
     });
 
     it('any other base is joined as before', async () => {
-      const { api } = await makeApi({ embedding_api_url: `${onlyUrl}/api/v3` }, { embedding_api_key: EMB_KEY });
+      const { api } = await makeApi(
+        { embedding_api_url: `${onlyUrl}/api/v3` },
+        { embedding_api_key: EMB_KEY },
+      );
       await failure(api.embed('猫'));
       expect(new Set(asked)).toEqual(new Set(['/api/v3/v1/embeddings', '/api/v3/embeddings/multimodal']));
     });

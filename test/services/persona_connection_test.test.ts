@@ -17,9 +17,7 @@ describe('testPersonaConnection', () => {
     ['an empty key', 'https://x/v1', ' ', 'm'],
   ])('with %s asks for both and tests nothing', async (_, url, key, model) => {
     const testConnection = vi.fn();
-    expect(await shown({ testConnection }, url, key, model)).toBe(
-      '请填写 API 地址和 API Key',
-    );
+    expect(await shown({ testConnection }, url, key, model)).toBe('请填写 API 地址和 API Key');
     expect(testConnection).not.toHaveBeenCalled();
   });
 
@@ -28,9 +26,7 @@ describe('testPersonaConnection', () => {
     ['no model id', '  ', undefined],
   ])('tests the trimmed fields with %s and shows the result unchanged', async (_, model, passed) => {
     const testConnection = vi.fn().mockResolvedValue(new TestResult('❌ HTTP 401\nbad key'));
-    expect(await shown({ testConnection }, ' https://x/v1 ', ' sk ', model)).toBe(
-      '❌ HTTP 401\nbad key',
-    );
+    expect(await shown({ testConnection }, ' https://x/v1 ', ' sk ', model)).toBe('❌ HTTP 401\nbad key');
     expect(testConnection).toHaveBeenCalledWith('sk', 'https://x/v1', passed);
   });
 
