@@ -66,6 +66,12 @@ const _skipMarkers = new AnyWordMatcher([
   'https://',
 ]);
 
+/**
+ * What a red packet or a transfer opens with in an export (「[微信红包]恭喜发财，大吉大利」,
+ * 「[转账] ¥52.00」); cleaning would take the bracket away and leave the greeting or the sum.
+ */
+const _moneyPlaceholders = ['[微信红包]', '[红包]', '[转账]'];
+
 const _latinOnlyPattern = /^[a-zA-Z0-9\s.,!?;:-]+$/;
 
 // What one code unit of a finished message's text may mean, for the one scan that decides it.
@@ -99,11 +105,12 @@ const _unitFlags = (() => {
 })();
 
 /**
- * The cleaned text of a finished message, or null when the skip test drops it. `content` is
- * trimmed already (its lines were); a text that no clean pattern can touch is tested in the same
- * scan that finds this out.
+ * The cleaned text of a finished message, or null when the skip test drops it or it is a red packet
+ * or a transfer. `content` is trimmed already (its lines were); a text that no clean pattern can
+ * touch is tested in the same scan that finds this out.
  */
 export function keptMessageText(content: string): string | null {
+  if (content.charCodeAt(0) === 0x5b && _moneyPlaceholders.some((p) => content.startsWith(p))) return null;
   let marker = false;
   let latin = true;
   for (let i = 0; i < content.length; i++) {

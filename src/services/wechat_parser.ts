@@ -2,10 +2,10 @@ import type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_
 import { LocalDayCache, localDateTime } from '../models/local_day_cache';
 import { isWhiteSpaceUnit } from '../models/white_space';
 import { codePointLength } from '../models/code_points';
-import { AnyWordMatcher } from './any_word_matcher';
 import { extractDialogueTurns } from './dialogue_turns';
 import { SenderSide, senderSide } from './sender_side';
 import { keptMessageText } from './wechat_message_text';
+import { WechatNoticeLines, wechatSystemSpeakers } from './wechat_notice_lines';
 
 export type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
 
@@ -22,38 +22,6 @@ const _timeHeaderPattern = /^(.+?)\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*$/;
 const _maxTimeHeaderSpeaker = 30;
 /** The longest trimmed date line, 「2024-01-05」. */
 const _maxDateLineLength = 10;
-
-const _systemSpeakers = ['微信团队', '系统消息', '文件传输助手'].map((s) => s.toLowerCase());
-
-/** What a notice line of the log holds: a recall, a new friend, a group change. */
-const _noticeMarkers = new AnyWordMatcher([
-  '撤回了一条消息',
-  '以上是打招呼的内容',
-  '现在可以开始聊天了',
-  '你已经成为群主',
-  '加入了群聊',
-  '退出了群聊',
-  '修改群名为',
-  '开启了朋友验证',
-  '通过对方好友验证',
-]);
-
-/**
- * Whether the trimmed line [a, b) of `text` is a system notice standing on a line of its own
- * (「“小明” 撤回了一条消息」, 「系统消息：对方撤回了一条消息」): it is dropped alone, and the
- * message being read stays as it was.
- */
-function _isNoticeLine(text: string, a: number, b: number): boolean {
-  if (_noticeMarkers.occursIn(text, a, b)) return true;
-  for (const name of _systemSpeakers) {
-    if (!text.startsWith(name, a)) continue;
-    let i = a + name.length;
-    while (i < b && _isSpace(text.charCodeAt(i))) i++;
-    const c = text.charCodeAt(i);
-    if (i < b && (c === 0xff1a || c === 58)) return true;
-  }
-  return false;
-}
 
 function _isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
@@ -108,6 +76,7 @@ export class WechatParser {
   private _speakers = new Map<string, _Speaker>();
   private _recent: _Speaker[] = [];
   private _days = new LocalDayCache();
+  private readonly _notices: WechatNoticeLines;
   /** `currentDate` as calendar numbers, for the `Date` they were read from. */
   private _fieldsOf: Date | null = null;
   private _currentY = 0;
@@ -129,6 +98,7 @@ export class WechatParser {
   constructor(userName: string, targetName: string) {
     this.userName = userName;
     this.targetName = targetName;
+    this._notices = new WechatNoticeLines(userName, targetName);
   }
 
   /** The messages of the two people in log order, cleaned; never fails, may be empty. */
@@ -174,9 +144,11 @@ export class WechatParser {
         if (speaker) finish();
         speaker = this._headSpeaker;
         head = this._headContent;
+        // A pat or the divider as the header's text is left out like a line of its own.
+        if (head.length > 0 && this._notices.isPatOrDivider(head, 0, head.length)) head = '';
         time = this._headTime;
         lineEnds = 0;
-      } else if (speaker && !_isNoticeLine(text, a, b)) {
+      } else if (speaker && !this._notices.isNoticeLine(text, a, b)) {
         lines[lineEnds++] = a;
         lines[lineEnds++] = b;
       }
@@ -466,7 +438,7 @@ export class WechatParser {
   private _isSystemSpeaker(name: string): boolean {
     let known = this._systemNames.get(name);
     if (known === undefined) {
-      known = _systemSpeakers.includes(name.toLowerCase());
+      known = wechatSystemSpeakers.includes(name.toLowerCase());
       this._systemNames.set(name, known);
     }
     return known;

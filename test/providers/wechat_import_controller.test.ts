@@ -452,6 +452,7 @@ describe('WechatImportController on a log written like a real export', () => {
     await wizard.startAnalysis();
     expect(messages).toEqual([]);
     const result = wizard.result!;
+    // Its pats, the divider, the red packet and the transfer are notices and count as no message.
     expect([result.userMessages, result.targetMessages]).toEqual([8, 11]);
 
     const words = result.topWords.map((entry) => entry.slice(0, entry.lastIndexOf('(')));

@@ -252,6 +252,72 @@ describe('WechatParser system notices', () => {
   });
 });
 
+describe('WechatParser pats, the divider and money placeholders', () => {
+  const parseAs = (text: string) => brief(parse(text, '阿青', '小满'));
+  const before = '小满 21:04\n还没\n在追剧';
+  const after = '2024-01-05 21:06 阿青：在的';
+  const both = [
+    ['小满', '还没\n在追剧', '2024-01-05 21:04:00'],
+    ['阿青', '在的', '2024-01-05 21:06:00'],
+  ];
+  const notices = [
+    '"小满" 拍了拍我',
+    '你拍了拍"小满"',
+    '"阿青" 拍了拍 "小满"',
+    '我拍了拍"小满"',
+    '"小满" 拍了拍我的脑袋',
+    '我拍了拍“小满”的小脑袋瓜',
+    '"小满"拍了拍自己',
+    // Without quotes, a side may be one of the two nicknames.
+    '小满 拍了拍我',
+    '阿青拍了拍小满的肩膀',
+    '以下为新消息',
+    '—— 以下为新消息 ——',
+    '-----以下为新消息-----',
+  ];
+  it.each(notices)(
+    "「%s」 is dropped alone: between lines, as a header's text, on the line below",
+    (notice) => {
+      pinClock(new Date(2024, 0, 5, 23, 0));
+      expect(parseAs(`小满 21:04\n还没\n${notice}\n在追剧\n${after}`)).toEqual(both);
+      expect(parseAs(`${before}\n2024-01-05 21:05 阿青：${notice}\n${after}`)).toEqual(both);
+      expect(parseAs(`${before}\n2024-01-05 21:05 小满\n${notice}\n${after}`)).toEqual(both);
+      expect(parseAs(`${before}\n${notice}`)).toEqual(both.slice(0, 1));
+    },
+  );
+
+  it("keeps the lines after a pat that was a header's text", () => {
+    expect(parseAs('2024-01-05 21:05 小满："小满" 拍了拍我\n哈哈哈哈')).toEqual([
+      ['小满', '哈哈哈哈', '2024-01-05 21:05:00'],
+    ]);
+  });
+
+  it.each(['[微信红包]恭喜发财，大吉大利', '[红包]恭喜发财，大吉大利', '[转账] ¥52.00', '[转账]\n¥52.00'])(
+    'a message that opens with 「%s」 is dropped, on the header line or below it',
+    (money) => {
+      pinClock(new Date(2024, 0, 5, 23, 0));
+      expect(parseAs(`${before}\n2024-01-05 21:05 小满：${money}\n${after}`)).toEqual(both);
+      expect(parseAs(`${before}\n阿青 21:05\n${money}\n${after}`)).toEqual(both);
+    },
+  );
+
+  it.each([
+    ['我拍了拍你的头', '我拍了拍你的头'],
+    ['你拍了拍我', '你拍了拍我'],
+    ['红包收到了', '红包收到了'],
+    ['他说"小满" 拍了拍我', '他说"小满" 拍了拍我'],
+    ['"小满" 拍了拍我，好痛', '"小满" 拍了拍我，好痛'],
+    ['以下为新消息是什么意思', '以下为新消息是什么意思'],
+    // A red-packet sticker after words is cleaned away as any other.
+    ['新年快乐[红包]', '新年快乐'],
+  ])('words about a pat or money stay: 「%s」', (words, kept) => {
+    expect(parseAs(`2024-01-05 21:05 小满：${words}`)).toEqual([['小满', kept, '2024-01-05 21:05:00']]);
+    expect(parseAs(`2024-01-05 21:05 小满：好的\n${words}`)).toEqual([
+      ['小满', `好的\n${kept}`, '2024-01-05 21:05:00'],
+    ]);
+  });
+});
+
 describe('WechatParser speaker matching', () => {
   // [user nickname, target nickname, sender, side]
   it.each([
