@@ -72,6 +72,11 @@ const _skipMarkers = new AnyWordMatcher([
  */
 const _moneyPlaceholders = ['[微信红包]', '[红包]', '[转账]'];
 
+/** Whether `text` holds a red-packet or transfer placeholder at `at`. */
+export function opensWithMoneyPlaceholder(text: string, at: number): boolean {
+  return text.charCodeAt(at) === 0x5b && _moneyPlaceholders.some((p) => text.startsWith(p, at));
+}
+
 const _latinOnlyPattern = /^[a-zA-Z0-9\s.,!?;:-]+$/;
 
 // What one code unit of a finished message's text may mean, for the one scan that decides it.
@@ -110,7 +115,7 @@ const _unitFlags = (() => {
  * touch is tested in the same scan that finds this out.
  */
 export function keptMessageText(content: string): string | null {
-  if (content.charCodeAt(0) === 0x5b && _moneyPlaceholders.some((p) => content.startsWith(p))) return null;
+  if (opensWithMoneyPlaceholder(content, 0)) return null;
   let marker = false;
   let latin = true;
   for (let i = 0; i < content.length; i++) {

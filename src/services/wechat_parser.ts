@@ -4,7 +4,7 @@ import { isWhiteSpaceUnit } from '../models/white_space';
 import { codePointLength } from '../models/code_points';
 import { extractDialogueTurns } from './dialogue_turns';
 import { SenderSide, senderSide } from './sender_side';
-import { keptMessageText } from './wechat_message_text';
+import { keptMessageText, opensWithMoneyPlaceholder } from './wechat_message_text';
 import { WechatNoticeLines, wechatSystemSpeakers } from './wechat_notice_lines';
 
 export type { DialogueTurn, ParsedWechatMessage } from '../models/parsed_wechat_message';
@@ -148,7 +148,13 @@ export class WechatParser {
         if (head.length > 0 && this._notices.isPatOrDivider(head, 0, head.length)) head = '';
         time = this._headTime;
         lineEnds = 0;
-      } else if (speaker && !this._notices.isNoticeLine(text, a, b)) {
+      } else if (
+        speaker &&
+        !this._notices.isNoticeLine(text, a, b) &&
+        // a red packet or a transfer under words of the message is left out alone; opening the
+        // message, it drops the whole message
+        !((head.length > 0 || lineEnds > 0) && opensWithMoneyPlaceholder(text, a))
+      ) {
         lines[lineEnds++] = a;
         lines[lineEnds++] = b;
       }

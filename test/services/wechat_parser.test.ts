@@ -301,6 +301,15 @@ describe('WechatParser pats, the divider and money placeholders', () => {
     },
   );
 
+  it('leaves a placeholder line under words of a message out alone', () => {
+    expect(parseAs('2024-01-05 21:05 小满：收下吧\n[微信红包]恭喜发财，大吉大利')).toEqual([
+      ['小满', '收下吧', '2024-01-05 21:05:00'],
+    ]);
+    expect(parseAs('2024-01-05 21:05 小满\n我转你了\n[转账] ¥52.00\n记得查收')).toEqual([
+      ['小满', '我转你了\n记得查收', '2024-01-05 21:05:00'],
+    ]);
+  });
+
   it.each([
     ['我拍了拍你的头', '我拍了拍你的头'],
     ['你拍了拍我', '你拍了拍我'],
