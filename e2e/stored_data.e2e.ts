@@ -128,6 +128,37 @@ test('an unreadable conversation and persona are kept aside: the rest shows, the
   await expect(page.getByTestId('unreadable-data-notice')).toHaveCount(0);
 });
 
+test('an unreadable WeChat login is kept aside and told once; the bridge offers a first login', async ({
+  page,
+}) => {
+  await bootApp(page);
+  const damaged = '{"token":"tok","userId":';
+  await inScope(page, (s, damaged) => s.platform.secureStore.write('wechat_account', damaged), damaged);
+  await page.reload();
+
+  const notice = page.getByTestId('unreadable-data-notice');
+  await expect(notice).toHaveText('部分已保存的数据无法读取，已另行保留；其余数据照常可用。');
+  await page.getByRole('status').getByRole('button', { name: '知道了' }).click();
+  await expect(notice).toHaveCount(0);
+  expect(await secretsStartingWith(page, 'wechat_account_unreadable_')).toEqual([damaged]);
+  expect(await inScope(page, (s) => s.platform.secureStore.read('wechat_account'))).toBeNull();
+
+  await page.evaluate(() => {
+    const t = (window as unknown as { __kelnaTest: { navigator: () => { pushNamed(n: string): unknown } } })
+      .__kelnaTest;
+    void t.navigator().pushNamed('/wechat_login');
+  });
+  await expect(page.getByTestId('bridge-disconnected')).toContainText('微信还没连接哦~');
+  await page.getByRole('button', { name: '扫码连接微信' }).click();
+  await expect(page.getByTestId('qr-code')).toBeVisible();
+
+  // Told once: the next start finds nothing unreadable and keeps the one copy.
+  await page.reload();
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  await expect(page.getByTestId('unreadable-data-notice')).toHaveCount(0);
+  expect(await secretsStartingWith(page, 'wechat_account_unreadable_')).toEqual([damaged]);
+});
+
 /** Makes `put` on the object store `storeName` throw as with a full disk, until `__restorePut`. */
 async function failPuts(page: Page, storeName: string): Promise<void> {
   await page.evaluate((storeName) => {

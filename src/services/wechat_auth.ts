@@ -1,8 +1,9 @@
 import { toIsoLocal } from '../models/date_time';
 import { AppException } from '../models/errors';
-import type { PreferenceStore } from '../platform/preferences';
+import { setAsideName, type PreferenceStore } from '../platform/preferences';
+import { debugLog } from '../platform/log';
 import type { Secrets } from '../platform/secure_store';
-import type { JsonObject } from '../models/json_read';
+import { isJsonObject, type JsonObject } from '../models/json_read';
 import { WechatApi } from './wechat_api';
 
 export const WECHAT_ACCOUNT_KEY = 'wechat_account';
@@ -57,6 +58,16 @@ function _statusOf(value: unknown): QrcodeStatus {
   }
 }
 
+/** The JSON object that `text` holds, or null. */
+function _jsonObject(text: string): JsonObject | null {
+  try {
+    const json: unknown = JSON.parse(text);
+    return isJsonObject(json) ? json : null;
+  } catch {
+    return null;
+  }
+}
+
 function _text(v: unknown): string {
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : String(v);
@@ -107,6 +118,10 @@ export interface WechatMessage {
  */
 export class WechatAuth {
   readonly api: WechatApi;
+  /** The stored account text that could not be read, until it is set aside. */
+  private _unreadStored: string | null = null;
+  /** Where that text was written, once it was. */
+  private _asideName: string | null = null;
 
   constructor(
     private readonly _prefs: PreferenceStore,
@@ -160,19 +175,48 @@ export class WechatAuth {
   }
 
   async saveAccount(account: WechatAccount): Promise<void> {
+    await this._setAsideUnread();
     await this._secrets.write(WECHAT_ACCOUNT_KEY, JSON.stringify(account.toJson()));
   }
 
+  /**
+   * The stored account, or none. A stored text that is no JSON object is set aside under a
+   * time-named key of the encrypted store (and reported once) before anything replaces it.
+   */
   async loadAccount(): Promise<WechatAccount | null> {
+    let text: string | null;
     try {
-      const text = await this._secrets.read(WECHAT_ACCOUNT_KEY);
-      if (!text) return null;
-      const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-      return WechatAccount.fromJson(json as JsonObject);
-    } catch {
+      text = await this._secrets.read(WECHAT_ACCOUNT_KEY);
+    } catch (e) {
+      debugLog('[WechatAuth] reading the stored account failed: ', e);
       return null;
     }
+    if (!text) return null;
+    const json = _jsonObject(text);
+    if (json !== null) return WechatAccount.fromJson(json);
+    this._unreadStored = text;
+    this._prefs.reportUnreadable(WECHAT_ACCOUNT_KEY);
+    await this._setAsideUnread().catch((e: unknown) =>
+      debugLog(
+        '[WechatAuth] setting the unreadable account aside failed; tried again before the next save: ',
+        e,
+      ),
+    );
+    return null;
+  }
+
+  /** Moves an unreadable stored account under a name of its own, then removes it from its key. */
+  private async _setAsideUnread(): Promise<void> {
+    const text = this._unreadStored;
+    if (text === null) return;
+    if (this._asideName === null) {
+      const name = setAsideName(WECHAT_ACCOUNT_KEY);
+      await this._secrets.write(name, text);
+      this._asideName = name;
+    }
+    await this._secrets.delete(WECHAT_ACCOUNT_KEY);
+    this._unreadStored = null;
+    this._asideName = null;
   }
 
   async saveSyncBuf(buf: string): Promise<string> {
@@ -199,6 +243,7 @@ export class WechatAuth {
   }
 
   async clearAccount(): Promise<void> {
+    await this._setAsideUnread();
     await this._secrets.delete(WECHAT_ACCOUNT_KEY);
     await this._prefs.remove(WECHAT_SYNC_BUF_KEY);
     await this._prefs.remove(WECHAT_ANSWERED_IDS_KEY);

@@ -255,16 +255,38 @@ describe('WechatAuth', () => {
 
   it.each([
     ['missing keys read as empty', '{"token":"t","userId":"u"}', { botId: '', baseUrl: '', savedAt: '' }],
-    ['unreadable JSON is no account', '{"token":', null],
+    ['unreadable JSON is no account', '{"token":"tok","userId":', null],
     ['a JSON list is no account', '[1]', null],
     ['an empty text is no account', '', null],
   ])('loads a stored account: %s', async (_name, stored, expected) => {
     // A plain copy in the preference store is still read (and moved into the sealed store).
-    const { auth, prefs } = await makeAuth({ wechat_account: stored });
+    const { auth, prefs, secure } = await makeAuth({ wechat_account: stored });
     const account = await auth.loadAccount();
     if (expected === null) expect(account).toBeNull();
     else expect(account).toMatchObject(expected);
     if (stored) expect(prefs.containsKey('wechat_account')).toBe(false);
+
+    // A text that holds no account is kept aside under a name of its own and reported once.
+    const unreadable = stored !== '' && expected === null;
+    const aside = [...secure.data].filter(([k]) => /^wechat_account_unreadable_\d{8}_\d{6}_\d{3}(_\d+)?$/.test(k));
+    expect(aside.map(([, v]) => v)).toEqual(unreadable ? [stored] : []);
+    expect(secure.data.has('wechat_account')).toBe(!unreadable);
+    expect(prefs.unreadableKeys).toEqual(unreadable ? ['wechat_account'] : []);
+  });
+
+  it('sets an unreadable account aside before a new login replaces it, when the first try failed', async () => {
+    const { auth, prefs, secure } = await makeAuth();
+    secure.data.set('wechat_account', '{"token":');
+    const write = vi.spyOn(secure, 'write').mockRejectedValueOnce(new Error('keystore unavailable'));
+    expect(await auth.loadAccount()).toBeNull();
+    expect(secure.data.get('wechat_account')).toBe('{"token":');
+    write.mockRestore();
+
+    await auth.saveAccount(new WechatAccount('new', 'u', 'b', '', 's'));
+    const aside = [...secure.data].filter(([k]) => k.startsWith('wechat_account_unreadable_'));
+    expect(aside.map(([, v]) => v)).toEqual(['{"token":']);
+    expect(JSON.parse(secure.data.get('wechat_account')!).token).toBe('new');
+    expect(prefs.unreadableKeys).toEqual(['wechat_account']);
   });
 
   it('reads the JSON form with its five text fields', () => {
