@@ -156,6 +156,45 @@ test('logged out, the entry opens the login screen; "退出登录" logs out at o
   await expectShell(page);
 });
 
+test('"退出登录" while the encrypted store fails logs out at once, shows the lasting notice in Chinese, and the token goes once the store works', async ({
+  page,
+  request,
+}) => {
+  await startLoggedIn(page, request, ACCOUNT);
+  await openTab(page);
+  const notice = page.getByTestId('save-failing-notice');
+  // Removals from the encrypted store fail.
+  await page.evaluate(() => {
+    const w = window as unknown as { __restoreDelete: () => void };
+    const remove = IDBObjectStore.prototype.delete;
+    IDBObjectStore.prototype.delete = function (this: IDBObjectStore, ...args: Parameters<typeof remove>) {
+      if (this.name === 'values') throw new DOMException('keystore unavailable', 'UnknownError');
+      return remove.apply(this, args);
+    };
+    w.__restoreDelete = () => {
+      IDBObjectStore.prototype.delete = remove;
+    };
+  });
+
+  await entry(page, '退出登录').click();
+  await expect(loginPage(page)).toBeVisible();
+  await expect(notice).toHaveText('保存失败：加密存储暂时不可用，密钥和登录状态正在重试保存…');
+  // the notice is the one alert: no snack bar with an error
+  await expect(page.getByRole('alert')).toHaveCount(1);
+  await expect(page.getByText('keystore unavailable')).toHaveCount(0);
+  expect(await inScope(page, (s) => [s.authProvider.isLoggedIn, s.prefs.getString('auth_username')])).toEqual(
+    [false, null],
+  );
+
+  // The store works again: the retry removes the token and the notice goes.
+  await page.evaluate(() => (window as unknown as { __restoreDelete: () => void }).__restoreDelete());
+  await expect(notice).toHaveCount(0, { timeout: 15_000 });
+  await page.reload();
+  await expectShell(page);
+  expect(await inScope(page, (s) => s.authProvider.isLoggedIn)).toBe(false);
+  expect(await inScope(page, (s) => s.platform.secureStore.read('auth_token'))).toBeNull();
+});
+
 test('the editor stores a trimmed nickname; a picked avatar shows on the card unsaved and after a restart', async ({
   page,
   request,
@@ -216,7 +255,9 @@ test('a picked file that is not a picture is refused in Chinese and leaves the a
   await openTab(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('user-card').getByTestId('user-avatar').click();
-  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+  await (
+    await chooser
+  ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
   await expect(page.getByText('头像保存失败：无法读取这张图片')).toBeVisible();
   await expect(page.getByTestId('user-card').getByTestId('user-avatar-image')).toHaveCount(0);
   expect(await inScope(page, (s) => s.prefs.getString('user_avatar'))).toBeFalsy();

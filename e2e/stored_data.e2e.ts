@@ -206,7 +206,7 @@ test('while saving fails a notice stands over the chat, and it goes once a retri
   // A failing write of the encrypted store is told the same way, and retried too.
   await failPuts(page, 'values');
   await inScope(page, (s) => s.settingsProvider.updateEmbeddingApiKey('sk-e2e-later').catch(() => null));
-  await expect(notice).toBeVisible();
+  await expect(notice).toHaveText('保存失败：加密存储暂时不可用，密钥和登录状态正在重试保存…');
   await restorePuts(page);
   await expect(notice).toHaveCount(0, { timeout: 15_000 });
   expect(await inScope(page, (s) => s.platform.secureStore.read('embedding_api_key'))).toBe('sk-e2e-later');

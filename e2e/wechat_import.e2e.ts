@@ -18,8 +18,9 @@ const LOG = readFileSync(new URL('../test/fixtures/persona/chat_log.txt', import
 const MODEL_PATH = '/global/chat/completions';
 const MODEL_PREFS = { api_url: `${FAKES_URL}/global`, api_key: 'sk-global', model_id: 'global-model' };
 const CONFIRM = '✅ 确认生成';
+/** The persona list and the history could not be stored (as with a full disk). */
 const COMMIT_FAILED_TEXT =
-  '生成失败：人格、聊天记录和分析文件未能全部保存，已撤销，未留下任何内容。可能是存储空间不足或聊天记录过大。';
+  '生成失败：人格和聊天记录未能保存，已撤销，未留下任何内容。可能是存储空间不足或聊天记录过大。';
 
 test.beforeEach(async ({ request }) => {
   await resetFakes(request);
@@ -343,4 +344,35 @@ test('an import whose history cannot be saved is taken back whole, also across a
   await page.reload();
   await expectShell(page);
   await expect.poll(() => importState(page), { timeout: 60_000 }).toEqual(nothing);
+});
+
+test('at start-up the data folder of a persona that is gone is removed, but not while the stored list is unreadable', async ({
+  page,
+}) => {
+  await start(page);
+  const folders = () =>
+    inScope(
+      page,
+      async (s) => (await s.platform.files.listDirectory('/data/persona_data')).sort() as string[],
+    );
+  await inScope(page, async (s) => {
+    for (const id of ['default_kelna', 'p_gone']) {
+      await s.platform.files.createDirectory(`/data/persona_data/${id}`);
+      await s.platform.files.writeText(`/data/persona_data/${id}/analysis_result.json`, '{}');
+    }
+    await s.prefs.setString('personas', '[{"id":');
+  });
+  await page.reload();
+  await expectShell(page);
+  expect(await folders()).toEqual(['default_kelna', 'p_gone']);
+
+  // A change stores the list again, read whole at the next start.
+  await inScope(page, async (s) => {
+    const Persona = s.personaProvider.personas[0].constructor;
+    s.personaProvider.addPersona(new Persona({ id: 'p_new', name: '新朋友' }));
+    await s.personaProvider.saved();
+  });
+  await page.reload();
+  await expectShell(page);
+  expect(await folders()).toEqual(['default_kelna']);
 });

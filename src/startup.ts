@@ -7,6 +7,7 @@ import type { Secrets } from './platform/secure_store';
 import { AuthProvider } from './providers/auth_provider';
 import { ChatProvider } from './providers/chat_provider';
 import { MemoryProvider } from './providers/memory_provider';
+import { removeLeftoverPersonaData } from './providers/persona_data_files';
 import { PersonaProvider } from './providers/persona_provider';
 import { SettingsProvider } from './providers/settings_provider';
 import { UserProvider } from './providers/user_provider';
@@ -58,6 +59,8 @@ export interface StartupFactories {
     user: UserProvider,
   ): ChatService;
   createMemoryWorker(api: DoubaoApi, memoryService: MemoryService): MemoryWorker;
+  /** Removes the data folders of personas that no longer exist (see `removeLeftoverPersonaData`). */
+  removeLeftoverPersonaData(personas: PersonaProvider): Promise<void>;
 }
 
 export interface StartupOptions {
@@ -113,6 +116,10 @@ export async function initApp(
   await wechatProvider.loadWechatPersonaId();
   await userProvider.init();
   await authProvider.init();
+  // Before any screen can start an import: runs while the splash waits.
+  const leftoversRemoved = f
+    .removeLeftoverPersonaData(personaProvider)
+    .catch((e: unknown) => debugLog('Startup: removing leftover persona data failed', e));
 
   // 3. The model-service client.
   const doubaoApi = f.createDoubaoApi();
@@ -181,7 +188,7 @@ export async function initApp(
   options.onWired?.(services);
 
   // 8. The splash floor.
-  await Promise.all([sleep(SPLASH_FLOOR_MS), memoryFill]);
+  await Promise.all([sleep(SPLASH_FLOOR_MS), memoryFill, leftoversRemoved]);
 
   // 9.
   return isMounted() ? services : null;
@@ -217,5 +224,6 @@ export function deviceFactories(
     createChatService: (api, memoryService, personas, user) =>
       new ChatService(api, memoryService, personas, user),
     createMemoryWorker: (api, memoryService) => new MemoryWorker(api, memoryService, prefs),
+    removeLeftoverPersonaData: (personas) => removeLeftoverPersonaData(platform.files, personas),
   };
 }

@@ -117,6 +117,10 @@ function _fakes(options: { failAt?: Step; failLoad?: string; error?: unknown } =
       failIf('createWorker');
       return made('worker', objects.worker);
     },
+    removeLeftoverPersonaData: async (personas) => {
+      expect(personas).toBe(objects.personas);
+      log.push('remove leftover persona data');
+    },
   };
   const sleep = async (ms: number) => {
     log.push(`sleep ${ms}`);
@@ -143,6 +147,7 @@ describe('initApp', () => {
       'wechat.loadWechatPersonaId',
       'user.init',
       'auth.init',
+      'remove leftover persona data',
       'create api',
       'open store',
       'create memoryService',

@@ -16,6 +16,8 @@ export interface FileSystem {
    */
   writeTextPieces(path: string, pieces: AsyncIterable<string> | Iterable<string>): Promise<void>;
   createDirectory(path: string): Promise<void>;
+  /** The names of the entries of a directory; rejects when it cannot be read (or is absent). */
+  listDirectory(path: string): Promise<string[]>;
   /** Removes a directory with everything in it; an absent one is no failure. */
   removeDirectory(path: string): Promise<void>;
 }
@@ -23,11 +25,17 @@ export interface FileSystem {
 /** The longest time one write to storage may take before it counts as failed. */
 export const FILE_WRITE_BOUND_MS = 30_000;
 
-/** `work`, or a rejection with a Chinese text once `ms` have passed without it settling. */
+/** The rejection of `withinBound` when its time has passed. */
+export class TimeBoundPassed extends Error {}
+
+/** `work`, or a rejection (`TimeBoundPassed`, a Chinese text) once `ms` have passed without it settling. */
 export function withinBound<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const bound = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`写入文件超时（超过 ${Math.round(ms / 1000)} 秒）`)), ms);
+    timer = setTimeout(
+      () => reject(new TimeBoundPassed(`写入文件超时（超过 ${Math.round(ms / 1000)} 秒）`)),
+      ms,
+    );
   });
   return Promise.race([work, bound]).finally(() => clearTimeout(timer));
 }
@@ -102,6 +110,15 @@ export class MemoryFileSystem implements FileSystem {
       this.dirs.add(p);
       p = parentPath(p);
     }
+  }
+  async listDirectory(path: string): Promise<string[]> {
+    const p = _normalise(path);
+    if (!this.dirs.has(p)) throw new Error(`目录不存在：${path}`);
+    const names = new Set<string>();
+    for (const q of [...this.dirs, ...this.files.keys()]) {
+      if (q !== p && parentPath(q) === p) names.add(q.slice(p.length + (p === '/' ? 0 : 1)));
+    }
+    return [...names];
   }
   async removeDirectory(path: string): Promise<void> {
     const p = _normalise(path);

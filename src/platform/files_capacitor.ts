@@ -15,12 +15,19 @@ function _locate(path: string): { directory: Directory; path: string } {
   throw new Error(`路径不在应用目录内：${path}`);
 }
 
+function _fileKey(loc: ReturnType<typeof _locate>): string {
+  return `${loc.directory}:${loc.path}`;
+}
+
 /** Files through the Capacitor filesystem plugin (IndexedDB in the browser, app storage on Android). */
 export class CapacitorFileSystem implements FileSystem {
   readonly documentsDirectory = DOCUMENTS_ROOT;
   readonly temporaryDirectory = TEMPORARY_ROOT;
   private readonly _native: boolean;
   private readonly _boundMs: number;
+  /** The latest write begun on each file, so that a late landing never removes a newer one's file. */
+  private readonly _latestWrite = new Map<string, number>();
+  private _writes = 0;
 
   constructor(options: { native?: boolean; writeBoundMs?: number } = {}) {
     this._native = options.native ?? Capacitor.isNativePlatform();
@@ -47,11 +54,23 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await Filesystem.writeFile({ ..._locate(path), data: text, encoding: Encoding.UTF8 });
+    const loc = _locate(path);
+    const serial = this._begin(loc);
+    try {
+      await Filesystem.writeFile({ ...loc, data: text, encoding: Encoding.UTF8 });
+    } finally {
+      this._end(loc, serial);
+    }
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ ..._locate(path), data: bytesToBase64(bytes) });
+    const loc = _locate(path);
+    const serial = this._begin(loc);
+    try {
+      await Filesystem.writeFile({ ...loc, data: bytesToBase64(bytes) });
+    } finally {
+      this._end(loc, serial);
+    }
   }
 
   /**
@@ -61,11 +80,13 @@ export class CapacitorFileSystem implements FileSystem {
    */
   async writeTextPieces(path: string, pieces: AsyncIterable<string> | Iterable<string>): Promise<void> {
     const loc = _locate(path);
+    const serial = this._begin(loc);
     if (!this._native) {
       const parts: Blob[] = [];
       for await (const piece of pieces) parts.push(new Blob([piece]));
       const data = new Blob(parts, { type: 'application/json' });
-      await this._bounded(Filesystem.writeFile({ ...loc, data }), loc);
+      await this._bounded(Filesystem.writeFile({ ...loc, data }), loc, serial);
+      this._end(loc, serial);
       return;
     }
     let first = true;
@@ -76,7 +97,11 @@ export class CapacitorFileSystem implements FileSystem {
       batch = [];
       units = 0;
       const options = { ...loc, data, encoding: Encoding.UTF8 };
-      await this._bounded(first ? Filesystem.writeFile(options) : Filesystem.appendFile(options), loc);
+      await this._bounded(
+        first ? Filesystem.writeFile(options) : Filesystem.appendFile(options),
+        loc,
+        serial,
+      );
       first = false;
     };
     for await (const piece of pieces) {
@@ -85,22 +110,46 @@ export class CapacitorFileSystem implements FileSystem {
       if (units >= _appendUnits) await write();
     }
     if (first || units > 0) await write();
+    this._end(loc, serial);
+  }
+
+  /** Numbers a write begun on `loc` as the latest of its file. */
+  private _begin(loc: ReturnType<typeof _locate>): number {
+    const serial = ++this._writes;
+    this._latestWrite.set(_fileKey(loc), serial);
+    return serial;
+  }
+
+  /** Write number `serial` of `loc` is over (done, or its late landing handled). */
+  private _end(loc: ReturnType<typeof _locate>, serial: number): boolean {
+    const key = _fileKey(loc);
+    if (this._latestWrite.get(key) !== serial) return false;
+    this._latestWrite.delete(key);
+    return true;
   }
 
   /**
-   * Waits for a write within the bound. A write given up on may still land later: the file is then
-   * removed, so that a failed write never leaves a file behind.
+   * Waits for a step of write number `serial` within the bound. A step given up on may still land
+   * later: the file is then removed, so that a failed write leaves no file behind, unless a later
+   * write of the same file has begun meanwhile, whose file it is.
    */
-  private async _bounded(work: Promise<unknown>, loc: ReturnType<typeof _locate>): Promise<void> {
+  private async _bounded(work: Promise<unknown>, loc: ReturnType<typeof _locate>, serial: number) {
     try {
       await withinBound(work, this._boundMs);
     } catch (e) {
       work.then(
-        () => Filesystem.deleteFile(loc).catch(() => {}),
-        () => {},
+        () => {
+          if (this._end(loc, serial)) Filesystem.deleteFile(loc).catch(() => {});
+        },
+        () => this._end(loc, serial),
       );
       throw e;
     }
+  }
+
+  async listDirectory(path: string): Promise<string[]> {
+    const { files } = await withinBound(Filesystem.readdir(_locate(path)), this._boundMs);
+    return files.map((f) => f.name);
   }
 
   async removeDirectory(path: string): Promise<void> {

@@ -88,13 +88,11 @@ export class AuthProvider extends ChangeNotifier {
   async logout(): Promise<void> {
     void this.apiClient?.logout();
     await this._clearAuth();
-    this.notifyListeners();
   }
 
   /** The login was taken over or expired: forget it locally without asking the service. */
   async kickedOut(): Promise<void> {
     await this._clearAuth();
-    this.notifyListeners();
   }
 
   private _anonymousClient(): ApiClient {
@@ -127,21 +125,35 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A failing token write (retried by the encrypted store) holds back neither name nor balance. */
+  /**
+   * A failing token write is retried by the encrypted store, which keeps the lasting save notice up
+   * meanwhile; it holds back neither name nor balance, nor the login itself.
+   */
   private async _saveAuth(): Promise<void> {
     const tokenWritten = this.token !== null ? this._secrets.write(_TOKEN_KEY, this.token) : null;
     if (this.username !== null) await this._prefs.setString(_USERNAME_KEY, this.username);
     await this._prefs.setInt(_BALANCE_KEY, this.balance);
-    await tokenWritten;
+    await tokenWritten?.catch((e: unknown) =>
+      debugLog('AuthProvider: the login token was not stored yet.', e),
+    );
   }
 
+  /**
+   * Forgets the account in memory and in the preference store and notifies, whatever the encrypted
+   * store does: a failing removal of the token is retried by it (with the lasting save notice), and
+   * a later login's token is written only after it.
+   */
   private async _clearAuth(): Promise<void> {
     this.token = null;
     this.username = null;
     this.balance = 0;
     this.apiClient = null;
-    await this._secrets.delete(_TOKEN_KEY);
+    const tokenRemoved = this._secrets
+      .delete(_TOKEN_KEY)
+      .catch((e: unknown) => debugLog('AuthProvider: the login token was not removed yet.', e));
     await this._prefs.remove(_USERNAME_KEY);
     await this._prefs.remove(_BALANCE_KEY);
+    this.notifyListeners();
+    await tokenRemoved;
   }
 }

@@ -25,6 +25,8 @@ export class PersonaProvider extends ChangeNotifier {
   private _unreadStored: string | null = null;
   /** The keys secret as it was stored at start-up; set aside together with the list. */
   private _storedKeysText: string | null = null;
+  /** Whether `init` read the stored list whole (see `storedListReadWhole`). */
+  private _readWhole = true;
   private _saveChain: Promise<void> = Promise.resolve();
   private _lastSave: Promise<boolean> = Promise.resolve(true);
 
@@ -56,6 +58,7 @@ export class PersonaProvider extends ChangeNotifier {
     this._activePersonaId = null;
     this._unreadStored = null;
     this._storedKeysText = null;
+    this._readWhole = true;
     const hasKey = this._prefs.containsKey(_PERSONAS_KEY);
     const text = this._prefs.getString(_PERSONAS_KEY);
     let emptyArray = false;
@@ -80,6 +83,7 @@ export class PersonaProvider extends ChangeNotifier {
       // A key still stored in plain form moves into the encrypted store at once: by a save when the
       // list was read whole, otherwise by emptying the keys in the stored elements, which all stay.
       plainKey = !skipped && Array.isArray(decoded) && decoded.some(_hasPlainKey);
+      this._readWhole = !skipped;
       if (skipped) {
         debugLog('PersonaProvider: some stored personas could not be read');
         this._prefs.reportUnreadable(_PERSONAS_KEY);
@@ -135,7 +139,18 @@ export class PersonaProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Resolves once the saves started so far have run: whether the last one wrote the list. */
+  /**
+   * Whether `init` read the stored list whole (or found none): false when some of it could not be
+   * read and is kept aside, so that the ids of the list do not tell every persona there is.
+   */
+  get storedListReadWhole(): boolean {
+    return this._readWhole;
+  }
+
+  /**
+   * Resolves once the saves started so far have run: whether the last one wrote the list and the
+   * active id. The keys secret does not count: the encrypted store lands it in order and retries it.
+   */
   saved(): Promise<boolean> {
     return this._lastSave;
   }
@@ -171,18 +186,16 @@ export class PersonaProvider extends ChangeNotifier {
       }
       this._unreadStored = null;
     }
-    // A failing keys secret is retried by the encrypted store; the list is written all the same, so
-    // that the persona itself is never held back by its key.
-    const keysWritten = this._secrets.write(_API_KEYS_SECRET, JSON.stringify(keys)).then(
-      () => null,
-      (e: unknown) => e ?? new Error('write of the persona keys failed'),
-    );
+    // The encrypted store lands the keys after the earlier saves' keys, and retries them under the
+    // lasting save notice when they fail: the save is not held back by them, so that no persona
+    // (and no import) waits on, or is taken back for, its keys alone.
+    this._secrets
+      .write(_API_KEYS_SECRET, JSON.stringify(keys))
+      .catch((e: unknown) => debugLog('PersonaProvider: the persona keys were not stored yet', e));
     const listWritten = await this._prefs.setString(_PERSONAS_KEY, JSON.stringify(jsons));
     const activeWritten = activeId === null || (await this._prefs.setString(_ACTIVE_KEY, activeId));
-    const keysFailure = await keysWritten;
     if (!listWritten) throw new Error('write of the persona list failed');
     if (!activeWritten) throw new Error('write of the active persona id failed');
-    if (keysFailure !== null) throw keysFailure;
   }
 
   /**

@@ -4,7 +4,7 @@ import type { Persona } from '../models/persona';
 import type { WechatAnalysisResult } from '../models/wechat_analysis_result';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { FilePicker } from '../platform/device';
-import { joinPath, parentPath, withinBound, type FileSystem } from '../platform/files';
+import { joinPath, TimeBoundPassed, withinBound, type FileSystem } from '../platform/files';
 import { debugLog } from '../platform/log';
 import {
   AnalysisStage,
@@ -17,6 +17,7 @@ import { parseWechatInBackground } from '../services/wechat_parse_background';
 import { analyzeWechatInBackground } from '../services/wechat_statistics_background';
 import { ChatMessage } from '../models/chat_message';
 import { encodeImportMessages } from '../models/conversation_text';
+import { personaDataDirectory, removePersonaData } from './persona_data_files';
 
 /** The selectors of the first step; each stores the chosen text, "不限" an empty one. */
 export type ImportChoiceKey = 'gender' | 'ageRange' | 'relationship' | 'zodiac' | 'mbti';
@@ -60,11 +61,21 @@ export const PROGRESS_STEPS = 9;
 export const CHAT_LOG_EXTENSIONS = ['txt', 'csv', 'log'];
 export const ANALYSIS_FILE_NAME = 'analysis_result.json';
 export const NOT_UTF8_TEXT = '无法读取该文件：请选择 UTF-8 编码的文本文件';
-/** Shown when the commit could not store everything and took back what it had added. */
-export const COMMIT_FAILED_TEXT =
-  '生成失败：人格、聊天记录和分析文件未能全部保存，已撤销，未留下任何内容。可能是存储空间不足或聊天记录过大。';
+/** Why a commit was taken back. */
+export type CommitFailure = 'file' | 'list' | 'history' | 'listAndHistory' | 'tooLarge' | 'slow' | 'other';
 /** The longest wait for the persona list and the history to be written. */
 const _SAVE_BOUND_MS = 60_000;
+/** Shown when the commit could not store everything and took back what it had added, by cause. */
+export const COMMIT_FAILED_TEXTS: Readonly<Record<CommitFailure, string>> = {
+  file: '生成失败：分析文件未能写入，已撤销，未留下任何内容。可能是存储空间不足。',
+  list: '生成失败：人格未能保存，已撤销，未留下任何内容。可能是存储空间不足。',
+  history: '生成失败：聊天记录未能保存，已撤销，未留下任何内容。可能是存储空间不足或聊天记录过大。',
+  listAndHistory:
+    '生成失败：人格和聊天记录未能保存，已撤销，未留下任何内容。可能是存储空间不足或聊天记录过大。',
+  tooLarge: '生成失败：聊天记录过大，无法保存，已撤销，未留下任何内容。',
+  slow: `生成失败：保存超过 ${_SAVE_BOUND_MS / 1000} 秒仍未完成，已撤销，未留下任何内容。`,
+  other: '生成失败：保存时出错，已撤销，未留下任何内容。',
+};
 /** Work per turn of the event loop while the commit prepares the history and the file. */
 const _sliceMs = 25;
 
@@ -95,6 +106,12 @@ const _stageStep: Readonly<Record<AnalysisStage, number>> = {
   [AnalysisStage.done]: 9,
 };
 
+/** What a commit has added so far, to be taken back when it fails. */
+interface _Added {
+  persona: boolean;
+  conversationId: string | null;
+}
+
 /** The items of `items`, with a turn of the event loop whenever a slice of work has taken its time. */
 async function* _paced<T>(items: Iterable<T>): AsyncGenerator<T> {
   let started = performance.now();
@@ -105,11 +122,6 @@ async function* _paced<T>(items: Iterable<T>): AsyncGenerator<T> {
       started = performance.now();
     }
   }
-}
-
-/** The directory of a persona's analysis file under the documents directory. */
-export function personaDataDirectory(files: FileSystem, personaId: string): string {
-  return joinPath(files.documentsDirectory, 'persona_data', personaId);
 }
 
 /**
@@ -307,72 +319,79 @@ export class WechatImportController extends ChangeNotifier {
   /**
    * Writes the analysis file, adds the persona and puts the imported messages into its
    * conversation, once: a second call does nothing. All of it is stored or none of it: when a write
-   * fails (or passes its time bound), what was added is taken back and `COMMIT_FAILED_TEXT` is
-   * shown; a later call may try again. Resolves with the message to show over the screen beneath
-   * once this one has closed, or null when nothing is to be shown.
+   * fails (or passes its time bound), what was added is taken back and the text of its cause
+   * (`COMMIT_FAILED_TEXTS`) is shown; a later call may try again. A failing keys secret alone takes
+   * nothing back: the encrypted store retries it under the lasting save notice. Resolves with the
+   * message to show over the screen beneath once this one has closed, or null when nothing is to
+   * be shown.
    */
   async confirmAndFinish(): Promise<string | null> {
     const persona = this.persona;
     if (persona === null || this.committing || !this._open) return null;
     this._set(() => (this.committing = true));
-    let committed = false;
+    let failure: CommitFailure | null = 'other';
     try {
-      committed = await this._commit(persona);
+      failure = await this._commit(persona);
     } finally {
-      if (!committed) this._set(() => (this.committing = false));
+      if (failure !== null) this._set(() => (this.committing = false));
     }
-    if (!committed) {
-      if (this._open) this._deps.onMessage(COMMIT_FAILED_TEXT);
+    if (failure !== null) {
+      if (this._open) this._deps.onMessage(COMMIT_FAILED_TEXTS[failure]);
       return null;
     }
     if (!this._open) return null;
     return `✅ 人格 "${persona.name}" 已生成，聊天记录已导入，可以开始对话`;
   }
 
-  /** The whole commit; false when it was taken back. */
-  private async _commit(persona: Persona): Promise<boolean> {
+  /** The whole commit: null when it is stored, else why it was taken back. */
+  private async _commit(persona: Persona): Promise<CommitFailure | null> {
     const { files, chat, personas } = this._deps;
     const activeBefore = personas.activePersonaId;
-    let made: string | null = null;
-    let added = false;
-    let conversationId: string | null = null;
+    const added: _Added = { persona: false, conversationId: null };
+    let failure: CommitFailure | null;
     try {
-      // The folder of all personas' data too, when this commit is the one that makes it.
-      const dir = personaDataDirectory(files, persona.id);
-      const parent = parentPath(dir);
-      made = (await files.exists(parent)) ? dir : parent;
-      if (this.result !== null && !(await this._saveAnalysisResult(this.result, persona.id))) {
-        throw new Error('the analysis file was not written');
-      }
-      const imported = await this._importedMessages();
-      if (imported.length > 0) await encodeImportMessages(imported, nextTurn);
-
-      personas.addPersona(persona);
-      added = true;
-      const personaSaved = personas.saved();
-      let historySaved = Promise.resolve(true);
-      if (imported.length > 0) {
-        conversationId = chat.getConversationForPersona(persona.id, persona.name);
-        chat.backfillImportMessages(conversationId, imported);
-        historySaved = chat.flush();
-      }
-      const saved = await withinBound(Promise.all([personaSaved, historySaved]), _SAVE_BOUND_MS);
-      if (saved.every(Boolean)) return true;
-      debugLog('WechatImport: the persona or its history was not saved');
+      failure = await this._store(persona, added);
     } catch (e) {
       debugLog('WechatImport: the commit did not finish', e);
+      failure = e instanceof TimeBoundPassed ? 'slow' : e instanceof RangeError ? 'tooLarge' : 'other';
     }
+    if (failure === null) return null;
 
-    debugLog('WechatImport: the commit failed; taking back the persona, its history and its file');
+    debugLog(
+      `WechatImport: the commit failed (${failure}); taking back the persona, its history and its file`,
+    );
     try {
-      if (conversationId !== null) await chat.deleteConversation(conversationId);
-      if (added) personas.deletePersona(persona.id, activeBefore);
+      if (added.conversationId !== null) await chat.deleteConversation(added.conversationId);
+      if (added.persona) personas.deletePersona(persona.id, activeBefore);
       await withinBound(Promise.all([personas.saved(), chat.flush()]), _SAVE_BOUND_MS);
     } catch (e) {
       debugLog('WechatImport: taking back the persona and its history did not finish', e);
     }
-    if (made !== null) await this._removeDirectory(made);
-    return false;
+    // Only what this commit wrote: the persona's own folder, the shared one when left empty.
+    await removePersonaData(files, persona.id);
+    return failure;
+  }
+
+  /** Writes the file, adds the persona and its history and waits for them; `added` tells what was added. */
+  private async _store(persona: Persona, added: _Added): Promise<CommitFailure | null> {
+    const { chat, personas } = this._deps;
+    if (this.result !== null && !(await this._saveAnalysisResult(this.result, persona.id))) return 'file';
+    const imported = await this._importedMessages();
+    if (imported.length > 0) await encodeImportMessages(imported, nextTurn);
+
+    personas.addPersona(persona);
+    added.persona = true;
+    const personaSaved = personas.saved();
+    let historySaved = Promise.resolve(true);
+    if (imported.length > 0) {
+      added.conversationId = chat.getConversationForPersona(persona.id, persona.name);
+      chat.backfillImportMessages(added.conversationId, imported);
+      historySaved = chat.flush();
+    }
+    const [listOk, historyOk] = await withinBound(Promise.all([personaSaved, historySaved]), _SAVE_BOUND_MS);
+    if (listOk && historyOk) return null;
+    debugLog('WechatImport: the persona or its history was not saved');
+    return listOk ? 'history' : historyOk ? 'list' : 'listAndHistory';
   }
 
   /** Each parsed message of the target or the user as a chat message, made a slice at a time. */
@@ -415,14 +434,6 @@ export class WechatImportController extends ChangeNotifier {
     } catch (e) {
       debugLog('WechatImport: writing the analysis file failed', e);
       return false;
-    }
-  }
-
-  private async _removeDirectory(dir: string): Promise<void> {
-    try {
-      await this._deps.files.removeDirectory(dir);
-    } catch (e) {
-      debugLog('WechatImport: removing the persona data directory failed', e);
     }
   }
 

@@ -61,9 +61,14 @@ describe('CapacitorFileSystem.writeTextPieces', () => {
     expect(await (fs.calls[0].data as Blob).text()).toBe(whole);
   });
 
-  it.each([true, false])(
-    'fails a write that does not settle within its bound (device: %s)',
-    async (native) => {
+  it.each([
+    [true, false],
+    [false, false],
+    [true, true],
+    [false, true],
+  ])(
+    'fails a write that does not settle within its bound; landing late it removes its file unless written again (device: %s, again: %s)',
+    async (native, again) => {
       vi.useFakeTimers();
       fs.hang = true;
       const files = new CapacitorFileSystem({ native, writeBoundMs: 5_000 });
@@ -71,11 +76,16 @@ describe('CapacitorFileSystem.writeTextPieces', () => {
       const failed = expect(writing).rejects.toThrow('写入文件超时');
       await vi.advanceTimersByTimeAsync(5_000);
       await failed;
+      const landLate = fs.release;
+      fs.hang = false;
+      // The user confirms again and this write succeeds before the first one lands.
+      if (again) await files.writeTextPieces('/data/p/a.json', ['新的']);
 
-      // The write given up on lands after all: it leaves no file behind.
-      fs.release();
+      landLate();
       await vi.advanceTimersByTimeAsync(0);
-      expect(fs.calls.at(-1)).toEqual({ op: 'delete', path: 'p/a.json', data: undefined });
+      expect(fs.calls.filter((c) => c.op === 'delete')).toEqual(
+        again ? [] : [{ op: 'delete', path: 'p/a.json', data: undefined }],
+      );
     },
   );
 });

@@ -1,6 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IdbPrefsBackend, MemoryPrefsBackend, PreferenceStore } from '../../src/platform/preferences';
-import { MemorySecureStore, Secrets, WebCryptoSecureStore } from '../../src/platform/secure_store';
+import {
+  MemorySecureStore,
+  SECRET_SAVE_FAILED_TEXT,
+  Secrets,
+  WebCryptoSecureStore,
+} from '../../src/platform/secure_store';
 
 async function dumpDatabase(name: string): Promise<string> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -47,6 +52,18 @@ describe('secrets at rest', () => {
     expect(await again.read('api_key')).toBeNull();
   });
 
+  it('a removal asked for right after a write is not overtaken by it', async () => {
+    const id = Math.random().toString(36).slice(2);
+    const prefs = await PreferenceStore.load(new MemoryPrefsBackend());
+    const secrets = new Secrets(new WebCryptoSecureStore(`s_${id}`), prefs);
+    await secrets.read('auth_token');
+    await Promise.all([secrets.write('auth_token', 'tok-1'), secrets.delete('auth_token')]);
+    await Promise.all([secrets.write('api_key', 'sk-1'), secrets.write('api_key', 'sk-2')]);
+
+    const restarted = new Secrets(new WebCryptoSecureStore(`s_${id}`), prefs);
+    expect([await restarted.read('auth_token'), await restarted.read('api_key')]).toEqual([null, 'sk-2']);
+  });
+
   it('moves the listed plain secrets at once and leaves other keys alone', async () => {
     const prefs = await PreferenceStore.load(
       new MemoryPrefsBackend({ api_key: 'k1', auth_token: 't1', model_id: 'm' }),
@@ -83,7 +100,7 @@ describe('failing secret writes', () => {
       prefs.addListener(() => seen.push(prefs.savesFailing));
       const secure = new FailingSecureStore();
       const secrets = new Secrets(secure, prefs);
-      await expect(secrets.write('api_key', 'sk-new')).rejects.toThrow('keystore unavailable');
+      await expect(secrets.write('api_key', 'sk-new')).rejects.toThrow(SECRET_SAVE_FAILED_TEXT);
       await expect(secrets.delete('auth_token')).rejects.toThrow();
       expect([prefs.savesFailing, prefs.writesFailing]).toEqual([true, false]);
 
@@ -144,5 +161,91 @@ describe('failing secret writes', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+/**
+ * A secure store whose changes settle only when released, and then the latest one begun first, as
+ * a slow store may finish them; `failing` makes changes fail when they begin.
+ */
+class SlowSecureStore extends MemorySecureStore {
+  failing = false;
+  /** The values of the changes begun, in order (null for a removal). */
+  readonly begun: (string | null)[] = [];
+  private readonly _held: (() => void)[] = [];
+
+  override write(key: string, value: string): Promise<void> {
+    return this._hold(value, () => super.write(key, value));
+  }
+  override delete(key: string): Promise<void> {
+    return this._hold(null, () => super.delete(key));
+  }
+  /** Lets the changes in flight finish, the last begun first, until none is left. */
+  async settleAll(): Promise<void> {
+    const turns = async () => {
+      for (let i = 0; i < 50; i++) await Promise.resolve();
+    };
+    for (await turns(); this._held.length > 0; await turns()) {
+      for (let release = this._held.pop(); release; release = this._held.pop()) release();
+    }
+  }
+  private async _hold(value: string | null, land: () => Promise<void>): Promise<void> {
+    this.begun.push(value);
+    if (this.failing) throw new Error('keystore unavailable');
+    await new Promise<void>((resolve) => this._held.push(resolve));
+    await land();
+  }
+}
+
+describe('one key’s changes on a slow store', () => {
+  async function slow() {
+    vi.useFakeTimers();
+    const prefs = await PreferenceStore.load(new MemoryPrefsBackend());
+    const secure = new SlowSecureStore();
+    return { prefs, secure, secrets: new Secrets(secure, prefs) };
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('land in the order asked for, though the store finishes the later ones first', async () => {
+    const { secure, secrets } = await slow();
+    const changes = [
+      secrets.write('auth_token', 'tok-1'),
+      secrets.delete('auth_token'),
+      secrets.write('api_key', 'sk-1'),
+      secrets.write('api_key', 'sk-2'),
+    ];
+    await secure.settleAll();
+    await Promise.all(changes);
+    expect([...secure.data]).toEqual([['api_key', 'sk-2']]);
+  });
+
+  it('a retry writes only the latest value, never after a newer change, and the notice waits for it', async () => {
+    const { prefs, secure, secrets } = await slow();
+    secure.failing = true;
+    await expect(secrets.write('api_key', 'sk-1')).rejects.toThrow(SECRET_SAVE_FAILED_TEXT);
+    await expect(secrets.write('api_key', 'sk-2')).rejects.toThrow(SECRET_SAVE_FAILED_TEXT);
+    secure.failing = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    // The retry (of sk-2 alone) is under way when a newer change comes.
+    const newer = secrets.write('api_key', 'sk-3');
+    await secure.settleAll();
+    await newer;
+    expect(secure.begun).toEqual(['sk-1', 'sk-2', 'sk-2', 'sk-3']);
+    expect([secure.data.get('api_key'), prefs.savesFailing]).toEqual(['sk-3', false]);
+
+    // A retry under way lands after a newer change was asked for, which fails: the notice stays.
+    secure.failing = true;
+    await expect(secrets.write('api_key', 'sk-4')).rejects.toThrow();
+    secure.failing = false;
+    await vi.advanceTimersByTimeAsync(6000);
+    const failing = expect(secrets.write('api_key', 'sk-5')).rejects.toThrow();
+    secure.failing = true;
+    await secure.settleAll();
+    await failing;
+    expect([secure.data.get('api_key'), prefs.savesFailing]).toEqual(['sk-4', true]);
+    secure.failing = false;
+    await vi.advanceTimersByTimeAsync(12_000);
+    await secure.settleAll();
+    expect([secure.data.get('api_key'), prefs.savesFailing]).toEqual(['sk-5', false]);
   });
 });

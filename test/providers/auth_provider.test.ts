@@ -33,7 +33,7 @@ async function makeAuth(prefs: Record<string, PrefValue> = {}, secrets: Record<s
   const auth = new AuthProvider(store, new Secrets(secure, store), { baseUrl: `${server.url}/api` });
   const notified = vi.fn();
   auth.addListener(notified);
-  return { auth, backend, secure, notified };
+  return { auth, backend, secure, notified, store };
 }
 
 async function failure(p: Promise<unknown>): Promise<unknown> {
@@ -193,6 +193,42 @@ describe('leaving the account', () => {
     await settle();
     expect([auth.isLoggedIn, secure.data.size]).toEqual([false, 0]);
     expect(notified).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a logout', (auth: AuthProvider) => auth.logout()],
+    [
+      'a kick-out',
+      async (auth: AuthProvider) => {
+        await control('hosted/kick', { email: 'a@b.cn' });
+        await failure(auth.apiClient!.getMe());
+        await settle();
+      },
+    ],
+  ])('%s forgets the account while the encrypted store fails', async (_n, leave) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { auth, backend, secure, notified, store } = await loggedIn();
+    const token = auth.token;
+    vi.spyOn(secure, 'delete').mockRejectedValue(new Error('keystore unavailable'));
+    await leave(auth);
+    expect([auth.isLoggedIn, auth.username, auth.balance, auth.apiClient]).toEqual([false, null, 0, null]);
+    expect([backend.data.size, notified.mock.calls.length]).toEqual([0, 1]);
+    // The token's removal is kept for a retry, under the lasting notice.
+    expect([secure.data.get('auth_token'), store.savesFailing]).toEqual([token, true]);
+
+    // A new login's token takes the place of the removal still to retry: it stays, the notice goes.
+    vi.mocked(secure.delete).mockRestore();
+    await auth.login('ann', 'secret1');
+    expect([secure.data.get('auth_token'), store.savesFailing]).toEqual([auth.token, false]);
+  });
+
+  it('a login stands while its token cannot be stored, under the lasting notice', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { auth, backend, secure, notified, store } = await makeAuth();
+    vi.spyOn(secure, 'write').mockRejectedValue(new Error('keystore unavailable'));
+    await auth.login('ann', 'secret1');
+    expect([auth.isLoggedIn, notified.mock.calls.length, store.savesFailing]).toEqual([true, 1, true]);
+    expect(Object.fromEntries(backend.data)).toEqual({ auth_username: 'ann', auth_balance: 42 });
   });
 
   it('a 401 with another text leaves the user logged in', async () => {

@@ -14,7 +14,7 @@ import { MemorySecureStore, Secrets } from '../../src/platform/secure_store';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { PersonaProvider } from '../../src/providers/persona_provider';
 import {
-  COMMIT_FAILED_TEXT,
+  COMMIT_FAILED_TEXTS,
   NOT_UTF8_TEXT,
   WechatImportController,
   type ImportChoiceKey,
@@ -83,9 +83,9 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
-async function setUp(backend: PrefsBackend = new MemoryPrefsBackend()) {
+async function setUp(backend: PrefsBackend = new MemoryPrefsBackend(), secure = new MemorySecureStore()) {
   const prefs = await PreferenceStore.load(backend);
-  const personas = new PersonaProvider(prefs, new Secrets(new MemorySecureStore(), prefs));
+  const personas = new PersonaProvider(prefs, new Secrets(secure, prefs));
   await personas.init();
   const chat = new ChatProvider(prefs);
   await chat.init();
@@ -109,8 +109,9 @@ async function readyToAnalyse(
   log = LOG,
   choices: Partial<Record<ImportChoiceKey, string>> = {},
   backend: PrefsBackend = new MemoryPrefsBackend(),
+  secure = new MemorySecureStore(),
 ) {
-  const env = await setUp(backend);
+  const env = await setUp(backend, secure);
   const { wizard, picker } = env;
   wizard.setName('美美');
   for (const [key, choice] of Object.entries(choices)) wizard.choose(key as ImportChoiceKey, choice);
@@ -348,7 +349,7 @@ describe('WechatImportController.confirmAndFinish', () => {
       throw new Error('写入文件超时（超过 30 秒）');
     };
     expect(await wizard.confirmAndFinish()).toBeNull();
-    expect(messages.pop()).toBe(COMMIT_FAILED_TEXT);
+    expect(messages.pop()).toBe(COMMIT_FAILED_TEXTS.file);
     expect(personas.personas.map((p) => p.id)).toEqual(['default_kelna']);
     expect(personas.activePersonaId).toBe('default_kelna');
     expect(chat.conversations).toEqual([]);
@@ -360,6 +361,60 @@ describe('WechatImportController.confirmAndFinish', () => {
     expect(await files.exists(`/data/persona_data/${persona.id}/analysis_result.json`)).toBe(true);
   });
 
+  it('takes back only its own folder when a folder check fails beside an earlier import’s file', async () => {
+    const { wizard, files } = await readyToAnalyse();
+    await wizard.startAnalysis();
+    const earlier = '/data/persona_data/p_earlier/analysis_result.json';
+    await files.createDirectory('/data/persona_data/p_earlier');
+    await files.writeText(earlier, '{}');
+    // Every "does it exist" check fails as "absent", as a failing check does on the device.
+    files.exists = async () => false;
+    files.writeTextPieces = async () => {
+      throw new Error('写入文件超时（超过 30 秒）');
+    };
+    expect(await wizard.confirmAndFinish()).toBeNull();
+    expect(messages.pop()).toBe(COMMIT_FAILED_TEXTS.file);
+    expect([...files.files.keys()]).toEqual([earlier]);
+    expect([...files.dirs].filter((d) => d.includes('persona_data')).sort()).toEqual([
+      '/data/persona_data',
+      '/data/persona_data/p_earlier',
+    ]);
+  });
+
+  it('commits while the keys secret cannot be written, under the lasting notice', async () => {
+    class KeysFailing extends MemorySecureStore {
+      override async write(key: string, value: string) {
+        if (key === 'persona_api_keys') throw new Error('keystore unavailable');
+        return super.write(key, value);
+      }
+    }
+    const backend = new MemoryPrefsBackend();
+    const { wizard, personas, chat, files, prefs } = await readyToAnalyse(
+      LOG,
+      {},
+      backend,
+      new KeysFailing(),
+    );
+    await wizard.startAnalysis();
+    const persona = wizard.persona!;
+    expect(await wizard.confirmAndFinish()).toContain('已生成');
+    expect(personas.activePersonaId).toBe(persona.id);
+    expect(await files.exists(`/data/persona_data/${persona.id}/analysis_result.json`)).toBe(true);
+    expect(await chat.flush()).toBe(true);
+    expect(prefs.savesFailing).toBe(true);
+
+    const restartedPrefs = await PreferenceStore.load(backend);
+    const restarted = new PersonaProvider(
+      restartedPrefs,
+      new Secrets(new MemorySecureStore(), restartedPrefs),
+    );
+    await restarted.init();
+    expect(restarted.personas.map((p) => p.id)).toEqual(['default_kelna', persona.id]);
+    const restartedChat = new ChatProvider(restartedPrefs);
+    await restartedChat.init();
+    expect(restartedChat.conversations[0].messages).toHaveLength(wizard.result!.totalMessages);
+  });
+
   it('takes everything back when the history cannot even be made, and may be confirmed again', async () => {
     const { wizard, personas, chat, files } = await readyToAnalyse();
     await wizard.startAnalysis();
@@ -368,7 +423,7 @@ describe('WechatImportController.confirmAndFinish', () => {
       throw new RangeError('Invalid string length');
     };
     expect(await wizard.confirmAndFinish()).toBeNull();
-    expect(messages.pop()).toBe(COMMIT_FAILED_TEXT);
+    expect(messages.pop()).toBe(COMMIT_FAILED_TEXTS.tooLarge);
     expect([wizard.committing, personas.personas.length, chat.conversations.length]).toEqual([false, 1, 0]);
     expect([...files.files.keys()]).toEqual([]);
     expect([...files.dirs].filter((d) => d.includes('persona_data'))).toEqual([]);
@@ -384,7 +439,7 @@ describe('WechatImportController.confirmAndFinish', () => {
     await prefs.setString('active_persona_id', 'default_kelna');
     await wizard.startAnalysis();
     expect(await wizard.confirmAndFinish()).toBeNull();
-    expect(messages.pop()).toBe(COMMIT_FAILED_TEXT);
+    expect(messages.pop()).toBe(COMMIT_FAILED_TEXTS.history);
     expect([wizard.committing, personas.personas.length, chat.conversations.length]).toEqual([false, 1, 0]);
     expect(personas.activePersonaId).toBe('default_kelna');
     expect([...files.files.keys()]).toEqual([]);
