@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { FAKES_URL } from '../playwright.config';
 
 export { FAKES_URL };
@@ -249,4 +249,65 @@ export async function bootApp(page: Page, options: BootOptions = {}): Promise<vo
 export async function openChat(page: Page, name: string): Promise<void> {
   await page.getByTestId('chat-card').filter({ hasText: name }).click();
   await expect(page.getByTestId('chat-page')).toBeVisible();
+}
+
+// --- touch -------------------------------------------------------------------------------------
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * A finger on the page through the browser's own touch input, as a device sends it (touch start,
+ * moves, end): the browser's gestures make of it what they make of a finger, scrolls with their
+ * momentum, long presses and the click that ends a press. The events carry the times of the
+ * finger's own clock, so that a gesture's speed is the one the test meant, whatever the page's
+ * answers to the test cost on the way.
+ */
+export class Finger {
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private at: Point,
+    private seconds: number,
+  ) {}
+
+  /** Puts a finger down on a point, or on the middle of a target once it is still. */
+  static async down(page: Page, on: Point | Locator): Promise<Finger> {
+    let at: Point;
+    if ('x' in on) at = on;
+    else {
+      await on.tap({ trial: true }); // visible and no longer moving (a tab slides in)
+      const box = (await on.boundingBox())!;
+      at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    }
+    const cdp = await page.context().newCDPSession(page);
+    const finger = new Finger(page, cdp, at, Date.now() / 1000);
+    await finger.send('touchStart', [at]);
+    return finger;
+  }
+
+  /** After `ms`, moves the finger by `dy` px down (a negative `dy` moves it up). */
+  async move(dy: number, ms: number): Promise<void> {
+    await this.page.waitForTimeout(ms);
+    this.seconds += ms / 1000;
+    this.at = { x: this.at.x, y: this.at.y + dy };
+    await this.send('touchMove', [this.at]);
+  }
+
+  /**
+   * Lifts the finger: `afterMs` after its last move by its own clock (a finger lifted on the move
+   * leaves the scroll its momentum), or now when not given.
+   */
+  async lift(afterMs?: number): Promise<void> {
+    this.seconds =
+      afterMs === undefined ? Math.max(this.seconds, Date.now() / 1000) : this.seconds + afterMs / 1000;
+    await this.send('touchEnd', []);
+    await this.cdp.detach();
+  }
+
+  private async send(type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Point[]): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: this.seconds });
+  }
 }

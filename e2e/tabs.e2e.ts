@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { bootApp, resetChatFakes, type BootOptions } from './helpers';
+import { Finger, bootApp, resetChatFakes, type BootOptions } from './helpers';
 
 const HOUR = 3600_000;
 
@@ -34,22 +34,6 @@ async function recordClicks(page: Page): Promise<void> {
   });
 }
 const clicks = (page: Page) => page.evaluate(() => (window as unknown as { __clicks: string[] }).__clicks);
-
-/**
- * A finger put on the middle of the target through the browser's own touch input (its gestures
- * make the click that ends the press); the result lifts it.
- */
-async function fingerDown(page: Page, target: Locator): Promise<() => Promise<void>> {
-  await target.tap({ trial: true }); // visible and no longer moving (the tab slides in)
-  const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  return async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-  };
-}
 
 test.beforeEach(async ({ request }) => {
   await resetChatFakes(request);
@@ -140,10 +124,10 @@ test('a touch long press on a conversation card keeps its sheet open, and an ent
   await expect(names).toHaveText(['Bob', 'Alice']);
   await recordClicks(page);
 
-  const lift = await fingerDown(page, page.getByTestId('chat-card').filter({ hasText: 'Alice' }));
+  const finger = await Finger.down(page, page.getByTestId('chat-card').filter({ hasText: 'Alice' }));
   await expect(page.getByText('会话操作')).toBeVisible(); // while held
   await page.waitForTimeout(300);
-  await lift();
+  await finger.lift();
   await expect.poll(() => clicks(page)).toEqual(['touch']); // the click that ends the press came
   await page.waitForTimeout(400);
   await expect(page.getByText('会话操作')).toBeVisible();
@@ -166,10 +150,10 @@ test('a touch long press on a contact card keeps its menu open, and an entry the
   await recordClicks(page);
 
   const menu = page.getByTestId('contact-action-menu');
-  const lift = await fingerDown(page, cards.filter({ hasText: 'Alice' }));
+  const finger = await Finger.down(page, cards.filter({ hasText: 'Alice' }));
   await expect(menu).toBeVisible();
   await page.waitForTimeout(300);
-  await lift();
+  await finger.lift();
   await expect.poll(() => clicks(page)).toEqual(['touch']);
   await page.waitForTimeout(400);
   await expect(menu).toBeVisible();

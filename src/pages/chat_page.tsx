@@ -24,6 +24,7 @@ import { EmptyState } from '../widgets/empty_state';
 import { useHoldToTalk } from '../widgets/chat/hold_to_talk';
 import { HoldToTalkButton, RecordingOverlay } from '../widgets/chat/hold_to_talk_button';
 import { MessageList } from '../widgets/chat/message_list';
+import { NewestEnd } from '../widgets/chat/newest_end';
 import { useScrollToBottom } from '../widgets/chat/scroll_to_bottom';
 import { TypingIndicator } from '../widgets/chat/typing_indicator';
 
@@ -57,9 +58,10 @@ export function ChatPage() {
   const lastShownAffection = useRef(-1);
   const scrolledToTarget = useRef(false);
   const personaSeen = useRef(false);
-  const stickToBottom = useRef(true);
   const listRef = useRef<HTMLDivElement | null>(null);
   const noticeKey = useRef(0);
+  // a chat opened at a day stands there, not at its newest end
+  const [newestEnd] = useState(() => new NewestEnd(targetDate === null));
 
   const talk = useHoldToTalk({
     files,
@@ -70,7 +72,7 @@ export function ChatPage() {
       setInputMode('text');
     },
   });
-  const scrollToBottom = useScrollToBottom(listRef, stickToBottom);
+  const scrollToBottom = useScrollToBottom(listRef, newestEnd);
 
   // Opening: find or create the persona's conversation and put it on screen.
   useLayoutEffect(() => {
@@ -128,14 +130,6 @@ export function ChatPage() {
   );
   const thinking = conversation ? chat.isConvThinking(conversation.id) : false;
 
-  // Keeps the newest end in view while the space of the list changes (indicator, tray, input).
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (el && stickToBottom.current && (!targetDate || scrolledToTarget.current)) {
-      el.scrollTop = el.scrollHeight;
-    }
-  });
-
   // --- sending -------------------------------------------------------------------------------
 
   const ownConversation = (): string | null => {
@@ -167,7 +161,8 @@ export function ChatPage() {
     chat.addUserMessage(convId, out, { imageBase64: image });
     scrollToBottom();
     await chat.sendAiMessage(convId, out, { audioBase64: voice, imageBase64: image });
-    if (mounted.current) scrollToBottom();
+    // the whole reply is in; a user reading further back by now stays where they are
+    if (mounted.current) scrollToBottom({ unlessScrolledAway: true });
   };
 
   const pickImage = async () => {
@@ -249,7 +244,7 @@ export function ChatPage() {
           userAvatarPath={user.avatarPath}
           targetDate={targetDate}
           listRef={listRef}
-          stickToBottom={stickToBottom}
+          newestEnd={newestEnd}
           scrolledToTarget={scrolledToTarget}
         />
       )}

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ChatMessage } from '../../models/chat_message';
@@ -8,10 +8,10 @@ import { useChatTheme } from '../../theme/chat_theme';
 import { easeOutCubic } from '../../theme/easing';
 import { animateFrames } from '../../theme/frame_loop';
 import { ChatBubble } from '../chat_bubble';
+import { useNewestEnd, type NewestEnd } from './newest_end';
 
-/** Distance from the newest end within which the list follows new messages. */
-const _STICK_PX = 80;
 const _TARGET_SCROLL_MS = 300;
+const _NEVER = () => false;
 
 export interface MessageListProps {
   items: ChatItem<ChatMessage>[];
@@ -19,7 +19,8 @@ export interface MessageListProps {
   userAvatarPath: string;
   targetDate: Date | null;
   listRef: RefObject<HTMLDivElement | null>;
-  stickToBottom: RefObject<boolean>;
+  /** Whether the list stands at its newest end; it opens there unless it opens at a day. */
+  newestEnd: NewestEnd;
   scrolledToTarget: RefObject<boolean>;
 }
 
@@ -33,10 +34,11 @@ export const MessageList = memo(function MessageList({
   userAvatarPath,
   targetDate,
   listRef,
-  stickToBottom,
+  newestEnd,
   scrolledToTarget,
 }: MessageListProps) {
   const ct = useChatTheme();
+  const contentRef = useRef<HTMLDivElement | null>(null);
   // Stable per list: the virtualizer recomputes every offset when these change.
   const estimateSize = useCallback((i: number) => (items[i]?.kind === 'time' ? 40 : 56), [items]);
   const getItemKey = useCallback(
@@ -68,19 +70,30 @@ export const MessageList = memo(function MessageList({
     [items, targetDate],
   );
 
-  // Follow the newest end while the list stands there (the list opens at the newest end).
+  useNewestEnd(newestEnd, listRef, contentRef);
+  // At the end the list keeps its end in place by itself: rows measured above it shift nothing.
+  useLayoutEffect(() => {
+    const adjust = (atEnd: boolean) => {
+      virtualizer.shouldAdjustScrollPositionOnItemSizeChange = atEnd ? _NEVER : undefined;
+    };
+    adjust(newestEnd.atEnd);
+    newestEnd.onChange = adjust;
+    return () => {
+      newestEnd.onChange = null;
+    };
+  }, [newestEnd, virtualizer]);
+
+  // Opening at a day without a message: the list opens at its newest end.
   useLayoutEffect(() => {
     const el = listRef.current;
-    if (!el || !stickToBottom.current) return;
-    if (targetDate && !scrolledToTarget.current && targetIndex >= 0) return;
-    el.scrollTop = el.scrollHeight;
-  });
+    if (el && targetDate && targetIndex < 0 && !scrolledToTarget.current) newestEnd.toEnd(el);
+  }, [targetDate, targetIndex, newestEnd, listRef, scrolledToTarget]);
 
   // Scroll once to the first message of the target day, however far back it is.
   useEffect(() => {
     if (!targetDate || scrolledToTarget.current || targetIndex < 0) return;
     scrolledToTarget.current = true;
-    stickToBottom.current = false;
+    newestEnd.leave();
     const el = listRef.current;
     const to = virtualizer.getOffsetForIndex(targetIndex, 'start')?.[0];
     if (!el || to === undefined) {
@@ -105,31 +118,27 @@ export const MessageList = memo(function MessageList({
       stop();
       if (!done) settle();
     };
-  }, [targetDate, targetIndex, virtualizer, scrolledToTarget, stickToBottom, listRef]);
-
-  const onListScroll = () => {
-    const el = listRef.current;
-    if (!el) return;
-    stickToBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < _STICK_PX;
-  };
+  }, [targetDate, targetIndex, virtualizer, scrolledToTarget, newestEnd, listRef]);
 
   const virtualItems = virtualizer.getVirtualItems();
   return (
     <Box
       ref={listRef}
       data-testid="message-list"
-      onScroll={onListScroll}
       sx={{
         flex: 1,
         minHeight: 0,
         overflowY: 'auto',
         overscrollBehavior: 'contain',
+        // the list keeps its place itself (the virtualizer, the newest end)
+        overflowAnchor: 'none',
         display: 'flex',
         flexDirection: 'column',
       }}
     >
       {/* a short chat stands at the bottom, by the input, as a reversed list does */}
       <Box
+        ref={contentRef}
         sx={{
           height: virtualizer.getTotalSize(),
           flexShrink: 0,
