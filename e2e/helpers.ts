@@ -311,3 +311,46 @@ export class Finger {
     await this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: this.seconds });
   }
 }
+
+// --- storage failures ------------------------------------------------------------------------------
+
+/**
+ * Makes `method` of the IndexedDB object store `storeName` throw a DOMException (`name`, `message`),
+ * as with a full disk or a failing keystore, until `restoreStoreCalls`.
+ */
+export async function failStoreCalls(
+  page: Page,
+  method: 'put' | 'delete',
+  storeName: string,
+  error: { name: string; message: string } = {
+    name: 'QuotaExceededError',
+    message: 'The quota has been exceeded.',
+  },
+): Promise<void> {
+  await page.evaluate(
+    ({ method, storeName, error }) => {
+      const w = window as unknown as { __restoreStoreCalls?: () => void };
+      const proto = IDBObjectStore.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+      const original = proto[method];
+      proto[method] = function (this: IDBObjectStore, ...args: unknown[]) {
+        if (this.name === storeName) throw new DOMException(error.message, error.name);
+        return original.apply(this, args);
+      };
+      const before = w.__restoreStoreCalls;
+      w.__restoreStoreCalls = () => {
+        proto[method] = original;
+        before?.();
+      };
+    },
+    { method, storeName, error },
+  );
+}
+
+/** Undoes every `failStoreCalls` of the page. */
+export async function restoreStoreCalls(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __restoreStoreCalls?: () => void };
+    w.__restoreStoreCalls?.();
+    w.__restoreStoreCalls = undefined;
+  });
+}

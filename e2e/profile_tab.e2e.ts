@@ -11,6 +11,8 @@ import {
   resetFakes,
   seedPrefs,
   startLoggedIn,
+  failStoreCalls,
+  restoreStoreCalls,
 } from './helpers';
 
 const ACCOUNT = { email: 'me-tab@kelna.app', password: 'secret12', username: '小青', balance: 20 };
@@ -164,17 +166,7 @@ test('"退出登录" while the encrypted store fails logs out at once, shows the
   await openTab(page);
   const notice = page.getByTestId('save-failing-notice');
   // Removals from the encrypted store fail.
-  await page.evaluate(() => {
-    const w = window as unknown as { __restoreDelete: () => void };
-    const remove = IDBObjectStore.prototype.delete;
-    IDBObjectStore.prototype.delete = function (this: IDBObjectStore, ...args: Parameters<typeof remove>) {
-      if (this.name === 'values') throw new DOMException('keystore unavailable', 'UnknownError');
-      return remove.apply(this, args);
-    };
-    w.__restoreDelete = () => {
-      IDBObjectStore.prototype.delete = remove;
-    };
-  });
+  await failStoreCalls(page, 'delete', 'values', { name: 'UnknownError', message: 'keystore unavailable' });
 
   await entry(page, '退出登录').click();
   await expect(loginPage(page)).toBeVisible();
@@ -187,7 +179,7 @@ test('"退出登录" while the encrypted store fails logs out at once, shows the
   );
 
   // The store works again: the retry removes the token and the notice goes.
-  await page.evaluate(() => (window as unknown as { __restoreDelete: () => void }).__restoreDelete());
+  await restoreStoreCalls(page);
   await expect(notice).toHaveCount(0, { timeout: 15_000 });
   await page.reload();
   await expectShell(page);

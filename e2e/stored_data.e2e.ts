@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { bootApp, inScope, openChat, resetChatFakes } from './helpers';
+import { bootApp, failStoreCalls, inScope, openChat, resetChatFakes, restoreStoreCalls } from './helpers';
 
 const KEYED = { id: 'p_keyed', name: '小林', apiKey: 'sk-e2e-keep' };
 const OTHER = { id: 'p_other', name: '小雨' };
@@ -159,26 +159,6 @@ test('an unreadable WeChat login is kept aside and told once; the bridge offers 
   expect(await secretsStartingWith(page, 'wechat_account_unreadable_')).toEqual([damaged]);
 });
 
-/** Makes `put` on the object store `storeName` throw as with a full disk, until `__restorePut`. */
-async function failPuts(page: Page, storeName: string): Promise<void> {
-  await page.evaluate((storeName) => {
-    const w = window as unknown as { __restorePut: () => void };
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
-      if (this.name === storeName)
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      return put.apply(this, args);
-    };
-    w.__restorePut = () => {
-      IDBObjectStore.prototype.put = put;
-    };
-  }, storeName);
-}
-
-function restorePuts(page: Page): Promise<void> {
-  return page.evaluate(() => (window as unknown as { __restorePut: () => void }).__restorePut());
-}
-
 test('while saving fails a notice stands over the chat, and it goes once a retried write succeeds', async ({
   page,
 }) => {
@@ -187,7 +167,7 @@ test('while saving fails a notice stands over the chat, and it goes once a retri
   const notice = page.getByTestId('save-failing-notice');
 
   // Writes of the preference store fail as with a full disk.
-  await failPuts(page, 'kv');
+  await failStoreCalls(page, 'put', 'kv');
   await page.getByLabel('消息输入框').fill('存不下了吗');
   await page.getByTestId('send-button').click();
   await expect(page.getByTestId('ai-bubble').first()).toBeVisible();
@@ -200,14 +180,14 @@ test('while saving fails a notice stands over the chat, and it goes once a retri
   await expect(page.getByLabel('消息输入框')).toHaveValue('还能打字');
 
   // Space again: the store's own retry writes everything, without another change.
-  await restorePuts(page);
+  await restoreStoreCalls(page);
   await expect(notice).toHaveCount(0, { timeout: 15_000 });
 
   // A failing write of the encrypted store is told the same way, and retried too.
-  await failPuts(page, 'values');
+  await failStoreCalls(page, 'put', 'values');
   await inScope(page, (s) => s.settingsProvider.updateEmbeddingApiKey('sk-e2e-later').catch(() => null));
   await expect(notice).toHaveText('保存失败：加密存储暂时不可用，密钥和登录状态正在重试保存…');
-  await restorePuts(page);
+  await restoreStoreCalls(page);
   await expect(notice).toHaveCount(0, { timeout: 15_000 });
   expect(await inScope(page, (s) => s.platform.secureStore.read('embedding_api_key'))).toBe('sk-e2e-later');
 

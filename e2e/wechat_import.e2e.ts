@@ -12,6 +12,8 @@ import {
   requestsTo,
   resetFakes,
   seedPrefs,
+  failStoreCalls,
+  restoreStoreCalls,
 } from './helpers';
 
 const LOG = readFileSync(new URL('../test/fixtures/persona/chat_log.txt', import.meta.url));
@@ -319,17 +321,7 @@ test('an import whose history cannot be saved is taken back whole, also across a
   test.setTimeout(120_000);
   await analyseGeneratedLog(page, 20_000);
   // The preference store's writes fail as with a full disk.
-  await page.evaluate(() => {
-    const w = window as unknown as { __restorePut: () => void };
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
-      if (this.name === 'kv') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      return put.apply(this, args);
-    };
-    w.__restorePut = () => {
-      IDBObjectStore.prototype.put = put;
-    };
-  });
+  await failStoreCalls(page, 'put', 'kv');
 
   await button(page, CONFIRM).click();
   await expect(page.getByRole('alert').filter({ hasText: COMMIT_FAILED_TEXT })).toBeVisible({
@@ -339,7 +331,7 @@ test('an import whose history cannot be saved is taken back whole, also across a
   const nothing = { personas: 1, messages: [], file: false, folders: false };
   expect(await importState(page)).toEqual(nothing);
 
-  await page.evaluate(() => (window as unknown as { __restorePut: () => void }).__restorePut());
+  await restoreStoreCalls(page);
   await expect.poll(() => inScope(page, (s) => s.chatProvider.flush()), { timeout: 30_000 }).toBe(true);
   await page.reload();
   await expectShell(page);
